@@ -1,0 +1,27 @@
+/**
+ * Authentication port (e-mail and password accounts).
+ *
+ * Contract
+ * - `signIn` resolves with the signed-in user, or rejects on every failure (wrong password, unknown
+ *   account, no network); the kind of failure is not part of the contract.
+ * - `signOut` resolves once the account is forgotten on this device.
+ * - `currentUser` is the user known at the moment of the call, or null.
+ * - `onAuthStateChanged` delivers first the current state, then one delivery per sign-in and sign-out.
+ *   An account kept from an earlier run is reported by the first delivery: a "nobody" never comes first
+ *   while the adapter is still restoring a kept account.
+ *
+ * Lifecycle: one client per process, created by `initializeCloud()`; subscriptions live until their
+ * returned function is called.
+ */
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+export interface AuthClient {
+  readonly currentUser: AuthUser | null;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
+}

@@ -1,0 +1,18 @@
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
+
+/** Host without its port (handles bracketed IPv6). */
+export function hostName(host: string): string {
+  if (host.startsWith("[")) return host.slice(0, host.indexOf("]") + 1);
+  const colon = host.lastIndexOf(":");
+  return colon > 0 && host.indexOf(":") === colon ? host.slice(0, colon) : host;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.has(hostName(host));
+}
+
+/** "https://host/path", except "http" for a loopback host, which is served without certificates. */
+export function serviceUrl(host: string, path: string): string {
+  const scheme = isLoopbackHost(host) ? "http" : "https";
+  return `${scheme}://${host}${path}`;
+}

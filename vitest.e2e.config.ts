@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+// Browser tests drive the built client (dist/) served by the embedded backend.
+export default defineConfig({
+  test: {
+    include: ["e2e/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 90_000,
+    hookTimeout: 90_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});
