@@ -6,7 +6,7 @@ export default defineConfig({
   envPrefix: "NIGHTFOLD_",
   build: {
     outDir: "dist",
-    target: "es2019",
+    target: "es2020",
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 1500,
   },

@@ -1,3 +1,4 @@
+import { settings } from "../helpers/constants";
 import type { AuthClient } from "./auth_client";
 import type { DocumentStore } from "./document_store";
 
@@ -28,7 +29,6 @@ export function initializeCloud(): Promise<CloudServices> {
 }
 
 async function createServices(): Promise<CloudServices> {
-  const { settings } = await import("../helpers/constants");
   if (settings.backend === "firebase") {
     const { createFirebaseServices } = await import("./firebase/firebase_services");
     return createFirebaseServices(settings.firebaseConfig);

@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
+
+let app: TestApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+const withAccount = {
+  seed: async (admin: TestApp["backend"]["admin"]) =>
+    void (await admin.createUser(TEST_EMAIL, TEST_PASSWORD)),
+};
+
+describe("application shell", () => {
+  it("holds the launch screen at least 4 s although every start task answers at once", async () => {
+    app = await startApp({ ...withAccount, open: false });
+    const started = Date.now();
+    await app.page.goto(`${app.origin}/`);
+    await app.waitForPage("launch");
+    await app.waitForRoot("sign-in", 20_000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
+  });
+
+  it("goes launch → sign-in → home with a cross-fade, and straight home on a reload", async () => {
+    app = await startApp(withAccount);
+    await app.waitForRoot("sign-in");
+    await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    await app.page.reload();
+    await app.waitForPage("launch");
+    const seen: string[] = [];
+    await app.page.exposeFunction("nfSawRoot", (name: string) => seen.push(name));
+    await app.page.evaluate(() => {
+      const record = () => {
+        for (const el of document.querySelectorAll(".nf-stack-root [data-page]")) {
+          (window as unknown as { nfSawRoot(n: string): void }).nfSawRoot((el as HTMLElement).dataset.page!);
+        }
+      };
+      new MutationObserver(record).observe(document.body, { subtree: true, childList: true });
+    });
+    await app.waitForRoot("home");
+    expect(seen).not.toContain("sign-in");
+  });
+
+  it("cross-fades between root pages over 300 ms", async () => {
+    app = await startApp(withAccount);
+    await app.waitForRoot("sign-in");
+    await app.page.evaluate(() => {
+      const log: { t: number; states: string[] }[] = [];
+      (window as unknown as { nfLayers: typeof log }).nfLayers = log;
+      new MutationObserver(() => {
+        const states = [...document.querySelectorAll(".nf-stack-root .nf-switcher-layer")].map(
+          (layer) =>
+            `${(layer as HTMLElement).dataset.switcherState}:${layer.querySelector("[data-page]")?.getAttribute("data-page")}`,
+        );
+        log.push({ t: performance.now(), states });
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    await app.page.waitForTimeout(500);
+    const log = await app.page.evaluate(
+      () => (window as unknown as { nfLayers: { t: number; states: string[] }[] }).nfLayers,
+    );
+    const both = log.filter(
+      (entry) => entry.states.includes("leaving:sign-in") && entry.states.some((s) => s.endsWith(":home")),
+    );
+    expect(both.length).toBeGreaterThan(0);
+    const ended = log.find(
+      (entry) => entry.t > both[0]!.t && !entry.states.some((s) => s.startsWith("leaving")),
+    );
+    const fade = ended!.t - both[0]!.t;
+    expect(fade).toBeGreaterThan(200);
+    expect(fade).toBeLessThan(450);
+    expect(log[log.length - 1]!.states).toEqual(["shown:home"]);
+  });
+
+  it("refuses the service where the access check says no, whatever the sign-in state", async () => {
+    app = await startApp({ ...withAccount, server: { allowAccess: [] } });
+    await app.waitForRoot("no-access", 20_000);
+    await expect(app.page.textContent('[data-page="no-access"]')).resolves.toContain(
+      "Los contenidos de Nightfold no están disponibles en tu país",
+    );
+  });
+
+  it("Select presses the focused button; Back closes the top page and gives the focus back", async () => {
+    app = await startApp(withAccount);
+    await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    expect(await app.focused()).toBeNull();
+    await app.press("ArrowDown");
+    expect((await app.focused())?.id).toBe("settings");
+    await app.press("Enter");
+    await app.waitForPage("menu");
+    await app.press("Escape");
+    await app.page.waitForSelector('[data-page="menu"]', { state: "detached" });
+    expect((await app.focused())?.id).toBe("settings");
+  });
+
+  it.each([
+    [1280, 720],
+    [1920, 1080],
+  ])("scales the 960×540 stage uniformly to %i×%i", async (width, height) => {
+    app = await startApp({ viewport: { width, height } });
+    const box = await app.page.evaluate(() =>
+      document.getElementById("stage")!.getBoundingClientRect().toJSON(),
+    );
+    expect(box.width).toBeCloseTo(width, 0);
+    expect(box.height).toBeCloseTo(height, 0);
+    expect(box.left).toBeCloseTo(0, 0);
+  });
+});

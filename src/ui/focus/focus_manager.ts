@@ -1,0 +1,300 @@
+import {
+  type Direction,
+  decideMove,
+  type GroupNode,
+  type ItemNode,
+  landingItem,
+  nearestByIndex,
+  nearestGroup,
+  type Orientation,
+  type Rect,
+  screenRect,
+  sortItems,
+} from "./focus_engine";
+
+export interface FocusItem extends ItemNode {
+  element: HTMLElement;
+  group: FocusGroupNode;
+  onSelect?: () => void;
+}
+
+export interface FocusGroupNode extends GroupNode<FocusItem> {
+  element: HTMLElement | null;
+  scope: FocusScope;
+  scrollSource: (() => { x: number; y: number }) | null;
+}
+
+export interface FocusPath {
+  group: string;
+  item: string;
+}
+
+const itemsByElement = new WeakMap<Element, FocusItem>();
+
+/** Layout offset of `el` relative to `root`, ignoring transforms (offsetLeft/offsetTop chain). */
+function offsetWithin(el: HTMLElement, root: HTMLElement | null): { x: number; y: number } {
+  let x = 0;
+  let y = 0;
+  let node: HTMLElement | null = el;
+  while (node && node !== root) {
+    x += node.offsetLeft;
+    y += node.offsetTop;
+    node = node.offsetParent as HTMLElement | null;
+  }
+  return { x, y };
+}
+
+/**
+ * The focus registry of one page (the scope): its groups and their items, the item that has the focus
+ * and, per group, the last focused item.
+ */
+export class FocusScope {
+  readonly groups = new Map<string, FocusGroupNode>();
+  root: HTMLElement | null = null;
+  focused: FocusPath | null = null;
+  private lastIndex = 0;
+  private lastRect: Rect | null = null;
+  private repairQueued = false;
+  disposed = false;
+
+  constructor(readonly manager: FocusManager) {}
+
+  group(id: string, orientation: Orientation): FocusGroupNode {
+    let group = this.groups.get(id);
+    if (!group) {
+      group = {
+        id,
+        orientation,
+        origin: { x: 0, y: 0 },
+        items: [],
+        lastFocusedId: null,
+        element: null,
+        scope: this,
+        scrollSource: null,
+        scroll() {
+          return this.scrollSource ? this.scrollSource() : { x: 0, y: 0 };
+        },
+      };
+      this.groups.set(id, group);
+    }
+    group.orientation = orientation;
+    return group;
+  }
+
+  removeGroupIfEmpty(id: string): void {
+    const group = this.groups.get(id);
+    if (group && group.items.length === 0 && !group.element) this.groups.delete(id);
+  }
+
+  measureGroup(group: FocusGroupNode): void {
+    if (group.element) group.origin = offsetWithin(group.element, this.root);
+  }
+
+  measureItem(item: FocusItem): void {
+    const at = offsetWithin(item.element, this.root);
+    const origin = item.group.origin;
+    item.rect = {
+      x: at.x - origin.x,
+      y: at.y - origin.y,
+      w: item.element.offsetWidth,
+      h: item.element.offsetHeight,
+    };
+  }
+
+  register(item: FocusItem): void {
+    const group = item.group;
+    this.measureGroup(group);
+    this.measureItem(item);
+    const existing = group.items.findIndex((candidate) => candidate.id === item.id);
+    if (existing >= 0) group.items.splice(existing, 1);
+    group.items.push(item);
+    sortItems(group.items);
+    itemsByElement.set(item.element, item);
+    if (this.focused && this.focused.group === group.id && this.focused.item === item.id && this.isActive()) {
+      // The focused item was re-created (its row re-rendered): give the focus to its new element.
+      if (!this.hasDomFocus()) this.manager.focusItem(item);
+    }
+  }
+
+  unregister(item: FocusItem): void {
+    const group = item.group;
+    const at = group.items.indexOf(item);
+    if (at >= 0) group.items.splice(at, 1);
+    itemsByElement.delete(item.element);
+    if (this.focused && this.focused.group === group.id && this.focused.item === item.id) {
+      this.lastIndex = item.index;
+      this.lastRect = screenRect(group, item);
+      this.queueRepair();
+    }
+  }
+
+  /** After a commit in which the focused item vanished, give the focus to its replacement. */
+  private queueRepair(): void {
+    if (this.repairQueued) return;
+    this.repairQueued = true;
+    queueMicrotask(() => {
+      this.repairQueued = false;
+      if (this.disposed || !this.focused) return;
+      if (this.isActive() && this.hasDomFocus()) return;
+      const target = this.resolve(this.focused, this.lastIndex, this.lastRect);
+      if (!target) return;
+      this.focused = { group: target.group.id, item: target.id };
+      target.group.lastFocusedId = target.id;
+      if (this.isActive()) this.manager.focusItem(target);
+    });
+  }
+
+  /** The item at a path, else its group's nearest item by index, else the nearest group's landing item. */
+  resolve(path: FocusPath, index = 0, rect: Rect | null = null): FocusItem | null {
+    const group = this.groups.get(path.group);
+    if (group) {
+      const same = group.items.find((item) => item.id === path.item);
+      if (same) return same;
+      const near = nearestByIndex(group, index);
+      if (near) return near;
+    }
+    if (rect) {
+      for (const direction of ["down", "up", "right", "left"] as Direction[]) {
+        const other = nearestGroup(this.groups.values(), group ?? null, rect, direction);
+        const landing = other ? landingItem(other, rect) : null;
+        if (landing) return landing;
+      }
+    }
+    return null;
+  }
+
+  isActive(): boolean {
+    return this.manager.activeScope === this;
+  }
+
+  hasDomFocus(): boolean {
+    const active = typeof document !== "undefined" ? document.activeElement : null;
+    if (!active) return false;
+    const item = itemsByElement.get(active);
+    return !!item && item.group.scope === this;
+  }
+
+  /** Gives the DOM focus back to the remembered item (when the page comes back on top). */
+  restore(): void {
+    if (!this.focused) return;
+    const item = this.resolve(this.focused, this.lastIndex, this.lastRect);
+    if (item) this.manager.focusItem(item);
+  }
+}
+
+/**
+ * The application's focus manager: the active scope (top page) receives directional moves and
+ * activation. DOM focus follows it, so text fields, the on-screen keyboard and screen readers work.
+ */
+export class FocusManager {
+  activeScope: FocusScope | null = null;
+  /** A move whose frame has not been drawn yet; key repeats arriving meanwhile are dropped. */
+  movePending = false;
+
+  constructor() {
+    if (typeof document !== "undefined") {
+      document.addEventListener("focusin", (event) => this.onFocusIn(event), true);
+    }
+  }
+
+  createScope(): FocusScope {
+    return new FocusScope(this);
+  }
+
+  activate(scope: FocusScope | null): void {
+    if (this.activeScope === scope) return;
+    this.activeScope = scope;
+    const stale = typeof document !== "undefined" ? document.activeElement : null;
+    const staleItem = stale ? itemsByElement.get(stale) : undefined;
+    // Keys must never act on a page that is no longer on top, even while it fades out.
+    if (staleItem && staleItem.group.scope !== scope) (stale as HTMLElement).blur();
+    if (scope) scope.restore();
+  }
+
+  private onFocusIn(event: FocusEvent): void {
+    const item = itemsByElement.get(event.target as Element);
+    if (!item) return;
+    const scope = item.group.scope;
+    scope.focused = { group: item.group.id, item: item.id };
+    item.group.lastFocusedId = item.id;
+  }
+
+  focusItem(item: FocusItem): void {
+    const scope = item.group.scope;
+    scope.focused = { group: item.group.id, item: item.id };
+    item.group.lastFocusedId = item.id;
+    item.element.focus({ preventScroll: true });
+  }
+
+  currentItem(): FocusItem | null {
+    const active = document.activeElement;
+    const item = active ? itemsByElement.get(active) : undefined;
+    if (!item || item.group.scope !== this.activeScope) return null;
+    return item;
+  }
+
+  /** Moves the focus one step; false when there is nowhere to go. */
+  move(direction: Direction): boolean {
+    const scope = this.activeScope;
+    if (!scope) return false;
+    const current = this.currentItem();
+    const target = current
+      ? decideMove(scope.groups.values(), current.group, current, direction)?.item
+      : firstInDirection(scope, direction);
+    if (!target) return false;
+    this.focusItem(target);
+    this.movePending = true;
+    requestAnimationFrame(() => {
+      this.movePending = false;
+    });
+    return true;
+  }
+
+  /** Runs the focused item's action; false when nothing of ours is focused. */
+  activateFocused(): boolean {
+    const current = this.currentItem();
+    if (!current) return false;
+    if (current.onSelect) current.onSelect();
+    else current.element.click();
+    return true;
+  }
+
+  focusPath(scope: FocusScope, groupId: string, itemId: string): boolean {
+    const group = scope.groups.get(groupId);
+    const item = group?.items.find((candidate) => candidate.id === itemId);
+    if (!item) return false;
+    if (scope.isActive()) this.focusItem(item);
+    else scope.focused = { group: groupId, item: itemId };
+    return true;
+  }
+
+  blur(scope: FocusScope): void {
+    const current = this.currentItem();
+    if (current && current.group.scope === scope) current.element.blur();
+    scope.focused = null;
+  }
+}
+
+/** With nothing focused, a directional key focuses the page's first item seen from that side. */
+function firstInDirection(scope: FocusScope, direction: Direction): FocusItem | null {
+  let best: FocusItem | null = null;
+  let bestKey = Number.POSITIVE_INFINITY;
+  for (const group of scope.groups.values()) {
+    for (const item of group.items) {
+      const r = screenRect(group, item);
+      const key =
+        direction === "down" || direction === "right"
+          ? r.y * 10_000 + r.x
+          : direction === "up"
+            ? -(r.y + r.h) * 10_000 + r.x
+            : r.y * 10_000 - (r.x + r.w);
+      if (key < bestKey) {
+        best = item;
+        bestKey = key;
+      }
+    }
+  }
+  return best;
+}
+
+export const focusManager = new FocusManager();

@@ -1,0 +1,143 @@
+import {
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import type { Orientation } from "./focus_engine";
+import { type FocusGroupNode, type FocusItem, type FocusScope, focusManager } from "./focus_manager";
+
+export const FocusScopeContext = createContext<FocusScope | null>(null);
+const FocusGroupContext = createContext<FocusGroupNode | null>(null);
+
+function useScope(): FocusScope {
+  const scope = useContext(FocusScopeContext);
+  if (!scope) throw new Error("focusable outside a page");
+  return scope;
+}
+
+export interface FocusGroupProps {
+  id: string;
+  orientation: Orientation;
+  children: ReactNode;
+  className?: string;
+  style?: React.CSSProperties;
+  /** Scroll of the group's content, for groups whose items move by a transform (strips). */
+  scroll?: () => { x: number; y: number };
+}
+
+/** A group of focusable items (a row of posters, a column of buttons). */
+export function FocusGroup({ id, orientation, children, className, style, scroll }: FocusGroupProps) {
+  const scope = useScope();
+  const ref = useRef<HTMLDivElement>(null);
+  const group = useMemo(() => scope.group(id, orientation), [scope, id, orientation]);
+  group.scrollSource = scroll ?? null;
+  useLayoutEffect(() => {
+    group.element = ref.current;
+    scope.measureGroup(group);
+    return () => {
+      group.element = null;
+      scope.removeGroupIfEmpty(id);
+    };
+  }, [scope, group, id]);
+  return (
+    <FocusGroupContext.Provider value={group}>
+      <div ref={ref} className={className} style={style} data-focus-group-root={id}>
+        {children}
+      </div>
+    </FocusGroupContext.Provider>
+  );
+}
+
+export interface FocusableOptions {
+  id: string;
+  index?: number;
+  onSelect?: () => void;
+  onFocus?: () => void;
+  onBlur?: () => void;
+  autoFocus?: boolean;
+  autoFocusDelayMs?: number;
+}
+
+let domOrder = 0;
+
+/**
+ * Registers a DOM element as a focusable item of the enclosing group. Select/Enter on it runs
+ * `onSelect` (for a text field: its submit).
+ */
+export function useFocusable<T extends HTMLElement = HTMLElement>(
+  options: FocusableOptions,
+): { ref: RefObject<T | null>; focused: boolean } {
+  const scope = useScope();
+  const group = useContext(FocusGroupContext);
+  if (!group) throw new Error(`focusable "${options.id}" outside a focus group`);
+  const ref = useRef<T | null>(null);
+  const [focused, setFocused] = useState(false);
+  const latest = useRef(options);
+  latest.current = options;
+  const order = useMemo(() => domOrder++, []);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    element.dataset.focusId = options.id;
+    element.dataset.focusGroup = group.id;
+    if (!element.hasAttribute("tabindex") && !(element instanceof HTMLInputElement)) element.tabIndex = -1;
+    const item: FocusItem = {
+      id: options.id,
+      index: options.index ?? order,
+      rect: { x: 0, y: 0, w: 0, h: 0 },
+      element,
+      group,
+      onSelect: () => latest.current.onSelect?.(),
+    };
+    const onFocus = () => {
+      setFocused(true);
+      latest.current.onFocus?.();
+    };
+    const onBlur = () => {
+      setFocused(false);
+      latest.current.onBlur?.();
+    };
+    element.addEventListener("focus", onFocus);
+    element.addEventListener("blur", onBlur);
+    scope.register(item);
+    return () => {
+      element.removeEventListener("focus", onFocus);
+      element.removeEventListener("blur", onBlur);
+      scope.unregister(item);
+    };
+  }, [scope, group, options.id, options.index, order]);
+
+  // Auto-focus is asked once, when the item first appears.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only on mount
+  useLayoutEffect(() => {
+    if (!options.autoFocus) return undefined;
+    const focusNow = () => focusManager.focusPath(scope, group.id, options.id);
+    if (!options.autoFocusDelayMs) {
+      focusNow();
+      return undefined;
+    }
+    const timer = setTimeout(focusNow, options.autoFocusDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return { ref, focused };
+}
+
+/** Programmatic focus moves within the current page. */
+export function useFocusControl() {
+  const scope = useScope();
+  return useMemo(
+    () => ({
+      focus: (groupId: string, itemId: string) => focusManager.focusPath(scope, groupId, itemId),
+      blur: () => focusManager.blur(scope),
+      focusedId: () => (scope.focused ? scope.focused.item : null),
+    }),
+    [scope],
+  );
+}

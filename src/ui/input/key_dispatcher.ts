@@ -1,0 +1,70 @@
+import type { Direction } from "../focus/focus_engine";
+import { focusManager } from "../focus/focus_manager";
+import type { PageStack } from "../navigation/navigator";
+import { isActivate, LogicalKey, logicalKeyOf, type RemoteKeyEvent } from "./keys";
+
+const directions = new Map<number, Direction>([
+  [LogicalKey.arrowUp, "up"],
+  [LogicalKey.arrowDown, "down"],
+  [LogicalKey.arrowLeft, "left"],
+  [LogicalKey.arrowRight, "right"],
+]);
+
+function isTextField(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement)
+    return !["button", "checkbox", "radio", "submit"].includes(element.type);
+  return (element as HTMLElement).isContentEditable === true;
+}
+
+/**
+ * The application's one key handler, outermost: a page that asks for raw keys gets every event; Back
+ * closes the top page (at the root it is left to the platform); arrows move the focus; Select and
+ * Enter activate the focused control. Unknown keys do nothing.
+ */
+export function installKeyDispatcher(stack: PageStack, target: Window = window): () => void {
+  const onKey = (native: KeyboardEvent) => {
+    const inText = isTextField(document.activeElement);
+    const key = logicalKeyOf(native, inText);
+    const type = native.type === "keyup" ? "up" : native.repeat ? "repeat" : "down";
+    const event: RemoteKeyEvent = { key, type, native };
+    const raw = stack.activeRawKeys();
+    if (raw) {
+      try {
+        raw(event);
+      } catch (error) {
+        console.error(error);
+      }
+      if (key === LogicalKey.goBack && type !== "up") {
+        if (stack.pop()) native.preventDefault();
+      } else if (key !== null) {
+        native.preventDefault();
+      }
+      return;
+    }
+    if (type === "up" || key === null) return;
+    if (key === LogicalKey.goBack) {
+      if (stack.pop()) native.preventDefault();
+      return;
+    }
+    const direction = directions.get(key);
+    if (direction) {
+      // Inside a text field, Left and Right move the caret.
+      if (inText && (direction === "left" || direction === "right")) return;
+      native.preventDefault();
+      if (type === "repeat" && focusManager.movePending) return;
+      focusManager.move(direction);
+      return;
+    }
+    if (isActivate(key)) {
+      if (focusManager.activateFocused()) native.preventDefault();
+    }
+  };
+  target.addEventListener("keydown", onKey, true);
+  target.addEventListener("keyup", onKey, true);
+  return () => {
+    target.removeEventListener("keydown", onKey, true);
+    target.removeEventListener("keyup", onKey, true);
+  };
+}

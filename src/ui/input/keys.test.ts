@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { type KeyLike, LogicalKey, logicalKeyOf } from "./keys";
+
+describe("logicalKeyOf", () => {
+  const cases: [string, KeyLike, number | null, boolean?][] = [
+    ["keyboard Enter", { code: "Enter", key: "Enter", keyCode: 13 }, 4295426088],
+    ["remote OK (Enter without code)", { code: "", key: "Enter", keyCode: 13 }, 4295426167],
+    ["Select code", { code: "Select", key: "Select" }, 4295426167],
+    ["arrow right", { code: "ArrowRight", key: "ArrowRight", keyCode: 39 }, 4295426127],
+    ["arrow left", { code: "ArrowLeft", key: "ArrowLeft", keyCode: 37 }, 4295426128],
+    ["arrow down", { code: "ArrowDown", key: "ArrowDown", keyCode: 40 }, 4295426129],
+    ["arrow up", { code: "ArrowUp", key: "ArrowUp", keyCode: 38 }, 4295426130],
+    ["arrow from key only", { code: "", key: "ArrowUp" }, 4295426130],
+    ["Android play (179)", { code: "", key: "MediaPlay", keyCode: 179 }, 4295753904],
+    ["Android pause (179)", { code: "", key: "MediaPause", keyCode: 179 }, 4295753905],
+    ["Android play/pause (179)", { code: "MediaPlayPause", key: "MediaPlayPause", keyCode: 179 }, 4295753933],
+    ["179 without key is unknown", { code: "", key: "Unidentified", keyCode: 179 }, null],
+    ["fast forward", { key: "MediaFastForward" }, 4295753907],
+    ["rewind", { key: "MediaRewind" }, 4295753908],
+    ["stop", { code: "MediaStop", key: "MediaStop" }, 4295753911],
+    ["Escape is Back", { code: "Escape", key: "Escape", keyCode: 27 }, LogicalKey.goBack],
+    ["GoBack", { key: "GoBack" }, LogicalKey.goBack],
+    ["BrowserBack", { code: "BrowserBack", key: "BrowserBack" }, LogicalKey.goBack],
+    ["Backspace outside a text field", { code: "Backspace", key: "Backspace" }, LogicalKey.goBack],
+    ["Backspace in a text field", { code: "Backspace", key: "Backspace" }, null, true],
+    ["webOS Back 461", { keyCode: 461 }, LogicalKey.goBack],
+    ["webOS Play 415", { keyCode: 415 }, LogicalKey.mediaPlay],
+    ["webOS Pause 19", { keyCode: 19 }, LogicalKey.mediaPause],
+    ["webOS Stop 413", { keyCode: 413 }, LogicalKey.mediaStop],
+    ["webOS FF 417", { keyCode: 417 }, LogicalKey.mediaFastForward],
+    ["webOS Rewind 412", { keyCode: 412 }, LogicalKey.mediaRewind],
+    ["Tizen Return 10009", { key: "XF86Back", keyCode: 10009 }, LogicalKey.goBack],
+    ["a letter", { code: "KeyA", key: "a", keyCode: 65 }, null],
+    ["empty event", {}, null],
+  ];
+  it.each(cases)("%s", (_name, event, expected, inTextField) => {
+    expect(logicalKeyOf(event, inTextField ?? false)).toBe(expected);
+  });
+});

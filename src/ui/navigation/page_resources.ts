@@ -1,0 +1,83 @@
+/**
+ * Everything a page starts that must stop when the page goes: timers, listeners, players. A page gets
+ * one from `usePageResources()`; the page stack disposes it when the page unmounts.
+ */
+export class PageResources {
+  private disposers = new Set<() => void>();
+  private _disposed = false;
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  setTimeout(callback: () => void, ms: number): () => void {
+    if (this._disposed) return () => {};
+    const cancel = () => {
+      clearTimeout(handle);
+      this.disposers.delete(cancel);
+    };
+    const handle = setTimeout(() => {
+      this.disposers.delete(cancel);
+      callback();
+    }, ms);
+    this.disposers.add(cancel);
+    return cancel;
+  }
+
+  setInterval(callback: () => void, ms: number): () => void {
+    if (this._disposed) return () => {};
+    const handle = setInterval(callback, ms);
+    const cancel = () => {
+      clearInterval(handle);
+      this.disposers.delete(cancel);
+    };
+    this.disposers.add(cancel);
+    return cancel;
+  }
+
+  listen<K extends keyof WindowEventMap>(
+    target: Window | Document | HTMLElement,
+    type: K | string,
+    listener: (event: Event) => void,
+    options?: AddEventListenerOptions,
+  ): () => void {
+    if (this._disposed) return () => {};
+    target.addEventListener(type, listener, options);
+    const cancel = () => {
+      target.removeEventListener(type, listener, options);
+      this.disposers.delete(cancel);
+    };
+    this.disposers.add(cancel);
+    return cancel;
+  }
+
+  /** Registers a release step (a player, a subscription); it runs once, at disposal. */
+  onDispose(release: () => void): () => void {
+    if (this._disposed) {
+      release();
+      return () => {};
+    }
+    const cancel = () => {
+      this.disposers.delete(cancel);
+    };
+    const wrapped = () => {
+      this.disposers.delete(wrapped);
+      release();
+    };
+    this.disposers.add(wrapped);
+    return cancel;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const release of [...this.disposers]) {
+      try {
+        release();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    this.disposers.clear();
+  }
+}

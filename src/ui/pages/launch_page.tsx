@@ -1,0 +1,32 @@
+import { assetUrl } from "../assets";
+import { LottiePlayer } from "../widgets/lottie_player";
+
+export function generateLaunchImage() {
+  const logo = assetUrl("logo/logo_white.png");
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 16,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <div style={{ height: 20 }} />
+      {logo ? <img src={logo} alt="Nightfold" data-launch-logo="" /> : null}
+      <div style={{ height: 20 }} />
+      <LottiePlayer path="lottie/loading.json" loop width={100} />
+    </div>
+  );
+}
+
+/** The launch screen: no background of its own, so the black stage shows around the logo. */
+export function LaunchPage() {
+  return (
+    <div data-page="launch" style={{ position: "absolute", inset: 0 }}>
+      {generateLaunchImage()}
+    </div>
+  );
+}

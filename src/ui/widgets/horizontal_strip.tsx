@@ -1,0 +1,65 @@
+import { type CSSProperties, type ReactNode, useMemo } from "react";
+import { FocusGroup } from "../focus/focus_react";
+import { Curves } from "../motion/curves";
+import { ScrollController } from "../motion/scroll_controller";
+import { VirtualList } from "./scroll_view";
+
+/**
+ * A horizontal strip built on demand, forming one focus group. When a child gains the focus the strip
+ * moves (by a transform) just enough to keep it in view.
+ */
+export function HorizontalStrip({
+  groupId,
+  itemCount,
+  itemWidth,
+  renderItem,
+  itemKey,
+  height,
+  viewportWidth = 952,
+  overscanItems = 4,
+  className,
+  style,
+}: {
+  groupId: string;
+  itemCount: number;
+  /** Extent of one cell, gaps included. */
+  itemWidth: number;
+  renderItem: (index: number) => ReactNode;
+  itemKey?: (index: number) => string;
+  height: number;
+  viewportWidth?: number;
+  overscanItems?: number;
+  className?: string;
+  style?: CSSProperties;
+}) {
+  const controller = useMemo(() => new ScrollController(), []);
+  const onFocusCapture = (event: React.FocusEvent) => {
+    const cell = (event.target as HTMLElement).closest("[data-list-index]") as HTMLElement | null;
+    if (!cell) return;
+    const index = Number(cell.dataset.listIndex);
+    const start = index * itemWidth;
+    const end = start + itemWidth;
+    let target = controller.offset;
+    if (start < target) target = start;
+    else if (end > target + viewportWidth) target = end - viewportWidth;
+    controller.animateTo(target, 150, Curves.ease);
+  };
+  const scroll = () => ({ x: controller.offset, y: 0 });
+  return (
+    <FocusGroup id={groupId} orientation="horizontal" scroll={scroll} className={className} style={style}>
+      <div onFocusCapture={onFocusCapture} style={{ height }}>
+        <VirtualList
+          controller={controller}
+          axis="horizontal"
+          itemCount={itemCount}
+          itemExtent={() => itemWidth}
+          itemKey={itemKey}
+          renderItem={renderItem}
+          viewportExtent={viewportWidth}
+          overscanPx={overscanItems * itemWidth}
+          style={{ height, width: viewportWidth }}
+        />
+      </div>
+    </FocusGroup>
+  );
+}
