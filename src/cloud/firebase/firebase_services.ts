@@ -1,0 +1,66 @@
+import { type FirebaseApp, initializeApp } from "firebase/app";
+import { browserLocalPersistence, initializeAuth } from "firebase/auth";
+import {
+  type Firestore,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentSingleTabManager,
+} from "firebase/firestore";
+import type { FirebaseSettings } from "../../helpers/constants";
+import type { CloudServices } from "../index";
+import { FirebaseAuthClient } from "./firebase_auth";
+import { FirebaseDocumentStore } from "./firebase_store";
+import { RestDocumentWriter } from "./rest_writer";
+
+const PROBE_DATABASE = "nightfold-indexeddb-probe";
+
+export async function createFirebaseServices(config: FirebaseSettings): Promise<CloudServices> {
+  const app = initializeApp(config);
+  const db = await startFirestore(app);
+  const auth = initializeAuth(app, { persistence: browserLocalPersistence });
+  const writer = new RestDocumentWriter({
+    projectId: config.projectId,
+    idToken: async () => {
+      const user = auth.currentUser;
+      if (!user) throw new Error("no signed-in user");
+      return user.getIdToken();
+    },
+  });
+  return { store: new FirebaseDocumentStore(db, writer), auth: new FirebaseAuthClient(auth) };
+}
+
+async function startFirestore(app: FirebaseApp): Promise<Firestore> {
+  if (await indexedDbOpens()) {
+    try {
+      // Single-tab ownership: the TV runs one page, and a page left over from a reload must not keep
+      // the cache locked.
+      return initializeFirestore(app, {
+        localCache: persistentLocalCache({
+          tabManager: persistentSingleTabManager({ forceOwnership: true }),
+        }),
+      });
+    } catch (error) {
+      console.warn("persistent document cache unavailable, using memory", error);
+    }
+  }
+  return initializeFirestore(app, { localCache: memoryLocalCache() });
+}
+
+/** `indexedDB` can be present yet refuse every open (private browsing, storage full or disabled). */
+function indexedDbOpens(): Promise<boolean> {
+  if (typeof indexedDB === "undefined") return Promise.resolve(false);
+  return new Promise((resolve) => {
+    try {
+      const request = indexedDB.open(PROBE_DATABASE);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve(true);
+      };
+      request.onerror = () => resolve(false);
+      request.onblocked = () => resolve(false);
+    } catch {
+      resolve(false);
+    }
+  });
+}
