@@ -1,28 +1,13 @@
 import { useEffect, useRef } from "react";
-import { assetUrl } from "../assets";
+import { loadLottie } from "../assets";
 
 type LottieModule = typeof import("lottie-web/build/player/lottie_light");
 type AnimationItem = ReturnType<LottieModule["default"]["loadAnimation"]>;
 
 let lottieModule: Promise<LottieModule["default"]> | null = null;
-const animationData = new Map<string, Promise<unknown>>();
-
 function loadPlayer(): Promise<LottieModule["default"]> {
   lottieModule ??= import("lottie-web/build/player/lottie_light").then((module) => module.default);
   return lottieModule;
-}
-
-function loadData(path: string): Promise<unknown> {
-  let data = animationData.get(path);
-  if (!data) {
-    const url = assetUrl(path);
-    data = url
-      ? fetch(url).then((response) => response.json())
-      : Promise.reject(new Error(`no asset ${path}`));
-    data.catch(() => animationData.delete(path));
-    animationData.set(path, data);
-  }
-  return data;
 }
 
 /** Plays a vector animation from the assets (SVG renderer, light build); a missing file shows nothing. */
@@ -43,7 +28,7 @@ export function LottiePlayer({
   useEffect(() => {
     let animation: AnimationItem | null = null;
     let cancelled = false;
-    Promise.all([loadPlayer(), loadData(path)])
+    Promise.all([loadPlayer(), loadLottie(path)])
       .then(([lottie, data]) => {
         if (cancelled || !host.current) return;
         animation = lottie.loadAnimation({
