@@ -1,0 +1,17 @@
+/**
+ * The server side of the fan-out benchmark, run in its own process so its memory can be measured
+ * alone. Talks to the parent over the IPC channel: announces its origin, then touches the channel
+ * collection on request.
+ */
+import { startTestBackend } from "../server/testing";
+
+const backend = await startTestBackend();
+await backend.admin.setDoc("tags_programs/c0", { order: 0 });
+process.send?.({ origin: backend.origin });
+process.on("message", async (message: { touch?: number; stop?: true }) => {
+  if (message.stop) {
+    await backend.close();
+    process.exit(0);
+  }
+  if (message.touch !== undefined) await backend.admin.setDoc("tags_programs/c0", { order: message.touch });
+});

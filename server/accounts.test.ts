@@ -1,0 +1,144 @@
+import { createHash } from "node:crypto";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import type { AuthUser } from "../src/cloud/auth_client";
+import { collection, doc } from "../src/cloud/document_store";
+import { memoryStorage } from "../src/cloud/local/local_services";
+import { startTestBackend, type TestBackend } from "./testing";
+
+const HOUR = 60 * 60 * 1000;
+let backend: TestBackend;
+let clock = 0;
+
+async function start(): Promise<{ uid: string }> {
+  clock = Date.UTC(2030, 0, 1);
+  backend = await startTestBackend({ now: () => clock, sessionTtlMs: 24 * HOUR });
+  return backend.admin.createUser("Ana@Nightfold.tv", "secret-1");
+}
+
+afterEach(() => backend.close());
+
+function signInOverHttp(body: unknown): Promise<Response> {
+  return fetch(`${backend.origin}/api/auth/sign-in`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
+const me = (token: string) =>
+  fetch(`${backend.origin}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+
+function firstDelivery(auth: { onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void }) {
+  return new Promise<AuthUser | null>((resolve) => {
+    const stop = auth.onAuthStateChanged((user) => {
+      stop();
+      resolve(user);
+    });
+  });
+}
+
+describe("accounts", () => {
+  it("gives one generic failure for a wrong password, an unknown account or a malformed address", async () => {
+    await start();
+    const answers = await Promise.all(
+      [
+        { email: "ana@nightfold.tv", password: "secret-2" },
+        { email: "nadie@nightfold.tv", password: "secret-1" },
+        { email: "no es un correo", password: "secret-1" },
+      ].map(async (body) => {
+        const response = await signInOverHttp(body);
+        return [response.status, await response.text()];
+      }),
+    );
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+    expect(answers[0][0]).toBe(401);
+    const services = await backend.services();
+    await expect(services.auth.signIn("ana@nightfold.tv", "wrong-1")).rejects.toThrow();
+    expect(services.auth.currentUser).toBeNull();
+  });
+
+  it("signs in regardless of address case, keeps only hashes, and revokes the session on sign-out", async () => {
+    const { uid } = await start();
+    const services = await backend.services();
+    const deliveries: (string | null)[] = [];
+    services.auth.onAuthStateChanged((user) => deliveries.push(user?.uid ?? null));
+    const user = await services.auth.signIn("ana@nightfold.tv", "secret-1");
+    expect(user).toEqual({ uid, email: "ana@nightfold.tv" });
+    const token = services.auth.token!;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const db = new Database(backend.dbPath, { readonly: true });
+    const dump = JSON.stringify([
+      db.prepare("SELECT * FROM users").all(),
+      db.prepare("SELECT * FROM sessions").all(),
+    ]);
+    const hashes = db.prepare("SELECT token_hash FROM sessions").all() as { token_hash: string }[];
+    db.close();
+    expect(dump).not.toContain("secret-1");
+    expect(dump).not.toContain(token);
+    expect(hashes).toEqual([{ token_hash: createHash("sha256").update(token).digest("hex") }]);
+
+    await services.auth.signOut();
+    expect(services.auth.currentUser).toBeNull();
+    expect((await me(token)).status).toBe(401);
+    expect(deliveries).toEqual([null, uid, null]);
+  });
+
+  it("reports a kept session first on reload, and forgets an expired one", async () => {
+    const { uid } = await start();
+    const storage = memoryStorage();
+    await (await backend.services({ storage })).auth.signIn("ana@nightfold.tv", "secret-1");
+
+    const reloaded = await backend.services({ storage });
+    expect(await firstDelivery(reloaded.auth)).toEqual({ uid, email: "ana@nightfold.tv" });
+    await reloaded.store.getAll(collection(`users/${uid}/programs`));
+
+    clock += 25 * HOUR;
+    const token = reloaded.auth.token!;
+    // A stale token acts as nobody: the user's own records are refused, the catalogue still reads.
+    await expect(reloaded.store.getAll(collection(`users/${uid}/programs`))).rejects.toThrow(
+      /access refused/,
+    );
+    await reloaded.store.getDoc(doc(collection("programs"), "p1"));
+    expect((await me(token)).status).toBe(401);
+
+    const afterExpiry = await backend.services({ storage });
+    expect(await firstDelivery(afterExpiry.auth)).toBeNull();
+    expect(storage.getItem("nightfold.session")).toBeNull();
+  });
+
+  it("limits failed sign-ins per account and per caller address within the window", async () => {
+    await start();
+    await backend.admin.createUser("berta@nightfold.tv", "secret-1");
+    for (let attempt = 0; attempt < 10; attempt++) {
+      expect((await signInOverHttp({ email: "ana@nightfold.tv", password: `wrong-${attempt}` })).status).toBe(
+        401,
+      );
+    }
+    expect((await signInOverHttp({ email: "ana@nightfold.tv", password: "secret-1" })).status).toBe(401);
+    // The address has used its ten failures too, so another account from here waits as well.
+    expect((await signInOverHttp({ email: "berta@nightfold.tv", password: "secret-1" })).status).toBe(401);
+    clock += 16 * 60 * 1000;
+    expect((await signInOverHttp({ email: "ana@nightfold.tv", password: "secret-1" })).status).toBe(200);
+    expect((await signInOverHttp({ email: "berta@nightfold.tv", password: "secret-1" })).status).toBe(200);
+  });
+
+  it("creates accounts only through the admin side, with valid addresses and passwords", async () => {
+    await start();
+    const invalid: [string, string][] = [
+      ["ana@nightfold.tv", "secret-9"],
+      ["sin-arroba", "secret-1"],
+      ["corto@nightfold.tv", "12345"],
+    ];
+    for (const [email, password] of invalid) {
+      await expect(backend.admin.createUser(email, password), email).rejects.toThrow();
+    }
+    const signUp = await fetch(`${backend.origin}/api/auth/sign-up`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: "x@y.es", password: "secret-1" }),
+    });
+    expect(signUp.status).toBe(404);
+  });
+});

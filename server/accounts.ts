@@ -1,0 +1,211 @@
+import {
+  createHash,
+  randomBytes,
+  randomUUID,
+  type ScryptOptions,
+  scrypt,
+  timingSafeEqual,
+} from "node:crypto";
+import type { Db } from "./db";
+import { hasControlCharacter } from "./paths";
+
+export interface Session {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface SignedIn extends Session {
+  /** Shown once to the caller; only its SHA-256 is stored. */
+  readonly token: string;
+  readonly expiresAt: number;
+}
+
+export interface AccountSettings {
+  readonly now: () => number;
+  readonly sessionTtlMs: number;
+  /** Failed sign-ins allowed per caller address and per account within `attemptWindowMs`. */
+  readonly maxFailedAttempts: number;
+  readonly attemptWindowMs: number;
+}
+
+export class AccountError extends Error {}
+
+const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const KEY_LENGTH = 32;
+const MAX_EMAIL_LENGTH = 254;
+const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 1024;
+const SESSION_CACHE_LIMIT = 10_000;
+
+function derive(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize("NFC"), salt, KEY_LENGTH, SCRYPT, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
+}
+
+function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** Accounts compare e-mail addresses without regard to case, as the production service does. */
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function isPlausibleEmail(email: unknown): email is string {
+  return (
+    typeof email === "string" &&
+    email.length <= MAX_EMAIL_LENGTH &&
+    !hasControlCharacter(email) &&
+    /^[^\s@]+@[^\s@]+$/.test(email.trim())
+  );
+}
+
+export function isPlausiblePassword(password: unknown): password is string {
+  return typeof password === "string" && password.length > 0 && password.length <= MAX_PASSWORD_LENGTH;
+}
+
+/** Sliding-window counter of failures per key, pruned as it goes. */
+class FailureLog {
+  private readonly failures = new Map<string, number[]>();
+  constructor(private readonly settings: AccountSettings) {}
+
+  isBlocked(key: string): boolean {
+    return this.recent(key).length >= this.settings.maxFailedAttempts;
+  }
+
+  record(key: string): void {
+    const recent = this.recent(key);
+    recent.push(this.settings.now());
+    this.failures.set(key, recent);
+    if (this.failures.size > SESSION_CACHE_LIMIT) this.prune();
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+
+  private recent(key: string): number[] {
+    const since = this.settings.now() - this.settings.attemptWindowMs;
+    return (this.failures.get(key) ?? []).filter((time) => time > since);
+  }
+
+  private prune(): void {
+    for (const key of [...this.failures.keys()]) {
+      if (this.recent(key).length === 0) this.failures.delete(key);
+    }
+  }
+}
+
+export class Accounts {
+  private readonly failures: FailureLog;
+  private readonly sessions = new Map<string, Session & { expiresAt: number }>();
+  /** Checked against when the account is unknown, so that both failures take the same time. */
+  private readonly decoy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: AccountSettings,
+  ) {
+    this.failures = new FailureLog(settings);
+  }
+
+  async createUser(email: string, password: string): Promise<{ uid: string }> {
+    if (!isPlausibleEmail(email)) throw new AccountError("the e-mail address is not valid");
+    if (
+      typeof password !== "string" ||
+      password.length < MIN_PASSWORD_LENGTH ||
+      password.length > MAX_PASSWORD_LENGTH
+    ) {
+      throw new AccountError(
+        `the password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
+      );
+    }
+    const normalised = normaliseEmail(email);
+    if (this.db.prepare("SELECT 1 FROM users WHERE email = ?").get(normalised)) {
+      throw new AccountError("an account with this e-mail address exists");
+    }
+    const salt = randomBytes(16);
+    const hash = await derive(password, salt);
+    const uid = randomUUID().replaceAll("-", "");
+    this.db
+      .prepare("INSERT INTO users (uid, email, salt, hash, created_at) VALUES (?, ?, ?, ?, ?)")
+      .run(uid, normalised, salt, hash, this.settings.now());
+    return { uid };
+  }
+
+  /** Replaces the password of an existing account (the demo account on reload); false when unknown. */
+  async setPassword(email: string, password: string): Promise<boolean> {
+    const salt = randomBytes(16);
+    const hash = await derive(password, salt);
+    const result = this.db
+      .prepare("UPDATE users SET salt = ?, hash = ? WHERE email = ?")
+      .run(salt, hash, normaliseEmail(email));
+    return result.changes > 0;
+  }
+
+  uidOf(email: string): string | undefined {
+    const row = this.db.prepare("SELECT uid FROM users WHERE email = ?").get(normaliseEmail(email)) as
+      | { uid: string }
+      | undefined;
+    return row?.uid;
+  }
+
+  /** A new session, or null for every kind of failure (unknown account, wrong password, too many tries). */
+  async signIn(email: string, password: string, callerAddress: string): Promise<SignedIn | null> {
+    const normalised = normaliseEmail(email);
+    const addressKey = `address:${callerAddress}`;
+    const accountKey = `account:${normalised}`;
+    if (this.failures.isBlocked(addressKey) || this.failures.isBlocked(accountKey)) return null;
+    const row = this.db.prepare("SELECT uid, salt, hash FROM users WHERE email = ?").get(normalised) as
+      | { uid: string; salt: Buffer; hash: Buffer }
+      | undefined;
+    const expected = row ?? this.decoy;
+    const actual = await derive(password, expected.salt);
+    const matches = timingSafeEqual(actual, expected.hash) && row !== undefined;
+    if (!matches || !row) {
+      this.failures.record(addressKey);
+      this.failures.record(accountKey);
+      return null;
+    }
+    this.failures.clear(accountKey);
+    const token = randomBytes(32).toString("base64url");
+    const now = this.settings.now();
+    const expiresAt = now + this.settings.sessionTtlMs;
+    this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
+    this.db
+      .prepare("INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)")
+      .run(hashToken(token), row.uid, expiresAt);
+    return { token, uid: row.uid, email: normalised, expiresAt };
+  }
+
+  signOut(token: string): void {
+    const hash = hashToken(token);
+    this.sessions.delete(hash);
+    this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(hash);
+  }
+
+  /** The account of a kept session token, or null when unknown, revoked or expired. */
+  resolve(token: string | null | undefined): Session | null {
+    if (typeof token !== "string" || token.length === 0 || token.length > 200) return null;
+    const hash = hashToken(token);
+    let session = this.sessions.get(hash);
+    if (!session) {
+      session = this.db
+        .prepare(
+          "SELECT s.uid AS uid, u.email AS email, s.expires_at AS expiresAt FROM sessions s JOIN users u USING (uid) WHERE s.token_hash = ?",
+        )
+        .get(hash) as (Session & { expiresAt: number }) | undefined;
+      if (!session) return null;
+      if (this.sessions.size >= SESSION_CACHE_LIMIT) this.sessions.clear();
+      this.sessions.set(hash, session);
+    }
+    if (session.expiresAt <= this.settings.now()) {
+      this.signOut(token);
+      return null;
+    }
+    return { uid: session.uid, email: session.email };
+  }
+}

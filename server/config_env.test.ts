@@ -1,0 +1,29 @@
+import { expect, it } from "vitest";
+import { DEFAULT_CONFIG } from "./app";
+import { checkExposure, configFromEnv } from "./config_env";
+
+it("reads settings from the environment and refuses exposing the default demo password", () => {
+  const config = configFromEnv({
+    NIGHTFOLD_HOST: "0.0.0.0",
+    NIGHTFOLD_PORT: "9000",
+    NIGHTFOLD_ALLOW: "10.0.0.0/8, 192.168.1.0/24",
+    NIGHTFOLD_LATENCY_MS: "50",
+  });
+  expect(config).toEqual({
+    host: "0.0.0.0",
+    port: 9000,
+    allowAccess: ["10.0.0.0/8", "192.168.1.0/24"],
+    latencyMs: 50,
+  });
+  expect(() => configFromEnv({ NIGHTFOLD_PORT: "80a" })).toThrow(/NIGHTFOLD_PORT/);
+  const cases: [string, string, boolean][] = [
+    ["127.0.0.1", DEFAULT_CONFIG.demoPassword, true],
+    ["0.0.0.0", DEFAULT_CONFIG.demoPassword, false],
+    ["0.0.0.0", "otra-clave-larga", true],
+  ];
+  for (const [host, demoPassword, allowed] of cases) {
+    const attempt = () => checkExposure({ ...DEFAULT_CONFIG, host, demoPassword });
+    if (allowed) expect(attempt).not.toThrow();
+    else expect(attempt).toThrow(/NIGHTFOLD_DEMO_PASSWORD/);
+  }
+});

@@ -1,0 +1,45 @@
+import { DEFAULT_CONFIG, type ServerConfig } from "./app";
+
+/** Server settings from NIGHTFOLD_* variables; unset ones keep their defaults. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerConfig> {
+  const config: Partial<ServerConfig> = {};
+  if (env.NIGHTFOLD_HOST) config.host = env.NIGHTFOLD_HOST;
+  if (env.NIGHTFOLD_PORT) config.port = integer("NIGHTFOLD_PORT", env.NIGHTFOLD_PORT, 0, 65535);
+  if (env.NIGHTFOLD_DB) config.dbPath = env.NIGHTFOLD_DB;
+  if (env.NIGHTFOLD_ALLOW && env.NIGHTFOLD_ALLOW !== "all") {
+    config.allowAccess = env.NIGHTFOLD_ALLOW.split(",")
+      .map((range) => range.trim())
+      .filter(Boolean);
+  }
+  if (env.NIGHTFOLD_LATENCY_MS) {
+    config.latencyMs = integer("NIGHTFOLD_LATENCY_MS", env.NIGHTFOLD_LATENCY_MS, 0, 60_000);
+  }
+  if (env.NIGHTFOLD_DEMO_EMAIL) config.demoEmail = env.NIGHTFOLD_DEMO_EMAIL;
+  if (env.NIGHTFOLD_DEMO_PASSWORD) config.demoPassword = env.NIGHTFOLD_DEMO_PASSWORD;
+  return config;
+}
+
+function integer(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+export function isLoopbackAddress(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** Refuses a non-loopback address while the demo account still has its published default password. */
+export function checkExposure(config: ServerConfig): void {
+  if (
+    config.demoData &&
+    !isLoopbackAddress(config.host) &&
+    config.demoPassword === DEFAULT_CONFIG.demoPassword
+  ) {
+    throw new Error(
+      `refusing to listen on ${config.host} with the default demo password: set NIGHTFOLD_DEMO_PASSWORD`,
+    );
+  }
+}

@@ -1,0 +1,114 @@
+import { DocumentRef } from "../src/cloud/document_store";
+import { decodeFields, type WireFields, WireFormatError } from "../src/cloud/local/wire";
+import { type DocumentTable, newDocumentId, type StoredDocument } from "./documents";
+import { isCollectionPath, isDocumentPath } from "./paths";
+import { decide } from "./rules";
+
+/** A refusal with its HTTP status and a short machine-readable code; never carries secrets. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_FIELD_PATH_LENGTH = 1500;
+
+export function badRequest(message: string): ApiError {
+  return new ApiError(400, "invalid-argument", message);
+}
+
+function denied(): ApiError {
+  return new ApiError(403, "permission-denied", "access refused");
+}
+
+function documentPath(path: unknown): string {
+  if (!isDocumentPath(path)) throw badRequest("not a document path");
+  return path;
+}
+
+function collectionPath(path: unknown): string {
+  if (!isCollectionPath(path)) throw badRequest("not a collection path");
+  return path;
+}
+
+/** Checks written data: typed JSON of the right shape, references naming documents. */
+export function checkFields(raw: unknown): WireFields {
+  try {
+    const data = decodeFields(raw);
+    if (!referencesAreDocuments(data)) throw badRequest("a reference does not name a document");
+    return raw as WireFields;
+  } catch (error) {
+    if (error instanceof WireFormatError) throw badRequest(error.message);
+    throw error;
+  }
+}
+
+function referencesAreDocuments(value: unknown): boolean {
+  if (value instanceof DocumentRef) return isDocumentPath(value.path);
+  if (Array.isArray(value)) return value.every(referencesAreDocuments);
+  if (value !== null && typeof value === "object" && value.constructor === Object) {
+    return Object.values(value).every(referencesAreDocuments);
+  }
+  return true;
+}
+
+/** The document operations open to clients, each checked against the access table. */
+export class Operations {
+  constructor(private readonly docs: DocumentTable) {}
+
+  get(path: unknown, uid: string | null): { exists: boolean; data?: WireFields } {
+    const target = documentPath(path);
+    if (!decide(target, "read", uid)) throw denied();
+    const data = this.docs.get(target);
+    return data ? { exists: true, data } : { exists: false };
+  }
+
+  list(path: unknown, orderBy: unknown, uid: string | null): StoredDocument[] {
+    const target = collectionPath(path);
+    if (
+      orderBy !== undefined &&
+      (typeof orderBy !== "string" ||
+        orderBy.length === 0 ||
+        orderBy.length > MAX_FIELD_PATH_LENGTH ||
+        orderBy.split(".").some((part) => part === ""))
+    ) {
+      throw badRequest("not a field path");
+    }
+    if (!decide(target, "read", uid)) throw denied();
+    return this.docs.list(target, orderBy);
+  }
+
+  /** Whether the caller may watch the collection; subscriptions ask again before every report. */
+  canWatch(path: unknown, uid: string | null): path is string {
+    const target = collectionPath(path);
+    if (!decide(target, "read", uid)) throw denied();
+    return true;
+  }
+
+  set(path: unknown, data: unknown, uid: string | null): void {
+    const target = documentPath(path);
+    const fields = checkFields(data);
+    const op = this.docs.get(target) === undefined ? "create" : "update";
+    if (!decide(target, op, uid, fields)) throw denied();
+    this.docs.set(target, fields);
+  }
+
+  delete(path: unknown, uid: string | null): void {
+    const target = documentPath(path);
+    if (!decide(target, "delete", uid)) throw denied();
+    this.docs.delete(target);
+  }
+
+  add(path: unknown, data: unknown, uid: string | null): { id: string } {
+    const parent = collectionPath(path);
+    const fields = checkFields(data);
+    const id = newDocumentId();
+    if (!decide(`${parent}/${id}`, "create", uid, fields)) throw denied();
+    this.docs.set(`${parent}/${id}`, fields);
+    return { id };
+  }
+}

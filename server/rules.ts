@@ -1,0 +1,176 @@
+import type { WireFields, WireValue } from "../src/cloud/local/wire";
+import { splitPath } from "./paths";
+
+/**
+ * The one access table of the document store. The embedded backend decides every client request with
+ * `decide`, and `firestore.rules` (production) is rendered from the same rows by `rules_file.ts`.
+ */
+
+export type Operation = "read" | "create" | "update" | "delete";
+
+/** Who may perform an operation: everyone, any signed-in user, the user named by `{uid}`, or nobody. */
+export type Access = "anyone" | "signed-in" | "owner" | "nobody";
+
+export type FieldKind = "string" | "integer" | "number" | "reference";
+
+export interface FieldRule {
+  readonly kind: FieldKind;
+  /** The value must be the caller's user id. */
+  readonly isCaller?: true;
+  /** Lowest allowed value of a number. */
+  readonly min?: number;
+  /** For references: the document pointed to, with wildcards of the rule's pattern ("programs/{programId}"). */
+  readonly pointsTo?: string;
+}
+
+export interface AccessRule {
+  /** Document path pattern; `{name}` matches one segment. The owner wildcard is always `{uid}`. */
+  readonly match: string;
+  readonly read: Access;
+  readonly create: Access;
+  readonly update: Access;
+  readonly delete: Access;
+  /** When set, a written document must hold exactly these fields, each as described. */
+  readonly fields?: Readonly<Record<string, FieldRule>>;
+}
+
+const catalogue = { read: "anyone", create: "nobody", update: "nobody", delete: "nobody" } as const;
+const ownerOnly = { read: "owner", create: "owner", update: "owner", delete: "owner" } as const;
+const createOnly = { read: "nobody", create: "signed-in", update: "nobody", delete: "nobody" } as const;
+
+const accessRecord: Record<string, FieldRule> = {
+  user_id: { kind: "string", isCaller: true },
+  device_id: { kind: "string" },
+  date: { kind: "integer" },
+  date_hr: { kind: "string" },
+  ip: { kind: "string" },
+};
+
+export const ACCESS_RULES: readonly AccessRule[] = [
+  { match: "tags_programs/{channelId}", ...catalogue },
+  { match: "tags_programs/{channelId}/programs/{linkId}", ...catalogue },
+  { match: "tags/{tagId}", ...catalogue },
+  { match: "programs/{programId}", ...catalogue },
+  { match: "videos/{videoId}", ...catalogue, read: "signed-in" },
+  {
+    match: "users/{uid}/programs/{programId}",
+    ...ownerOnly,
+    fields: { ref: { kind: "reference", pointsTo: "programs/{programId}" } },
+  },
+  {
+    match: "users_videos_last_times/{uid}/videos/{programId}",
+    ...ownerOnly,
+    fields: { timestamp: { kind: "number", min: 0 } },
+  },
+  { match: "log_access/{eventId}", ...createOnly, fields: accessRecord },
+  {
+    match: "log_video_views/{eventId}",
+    ...createOnly,
+    fields: {
+      ...accessRecord,
+      prefered_language_audio: { kind: "string" },
+      prefered_language_subtitulos: { kind: "string" },
+      duration: { kind: "number" },
+      program_slug: { kind: "string" },
+    },
+  },
+];
+
+/**
+ * Whether `uid` (null: nobody signed in) may perform `op` on `path`. A collection path asks about
+ * reading the whole collection. `data` is the document as it would be written (create and update).
+ * Paths matched by no rule are denied.
+ */
+export function decide(path: string, op: Operation, uid: string | null, data?: WireFields): boolean {
+  const segments = splitPath(path);
+  if (!segments) return false;
+  const isCollection = segments.length % 2 === 1;
+  if (isCollection && op !== "read") return false;
+  for (const rule of ACCESS_RULES) {
+    const pattern = rule.match.split("/");
+    const bindings = bind(isCollection ? pattern.slice(0, -1) : pattern, segments);
+    if (!bindings) continue;
+    if (!allows(rule[op], bindings, uid)) return false;
+    if (op === "create" || op === "update") {
+      return (
+        rule.fields === undefined || (data !== undefined && fieldsMatch(rule.fields, data, bindings, uid))
+      );
+    }
+    return true;
+  }
+  return false;
+}
+
+function bind(pattern: string[], segments: string[]): Map<string, string> | null {
+  if (pattern.length !== segments.length) return null;
+  const bindings = new Map<string, string>();
+  for (let index = 0; index < pattern.length; index++) {
+    const part = pattern[index];
+    if (part.startsWith("{")) bindings.set(part.slice(1, -1), segments[index]);
+    else if (part !== segments[index]) return null;
+  }
+  return bindings;
+}
+
+function allows(access: Access, bindings: Map<string, string>, uid: string | null): boolean {
+  switch (access) {
+    case "anyone":
+      return true;
+    case "signed-in":
+      return uid !== null;
+    case "owner":
+      return uid !== null && bindings.get("uid") === uid;
+    case "nobody":
+      return false;
+  }
+}
+
+function fieldsMatch(
+  rules: Readonly<Record<string, FieldRule>>,
+  data: WireFields,
+  bindings: Map<string, string>,
+  uid: string | null,
+): boolean {
+  const names = Object.keys(data);
+  if (names.length !== Object.keys(rules).length) return false;
+  return names.every(
+    (name) => Object.hasOwn(rules, name) && fieldMatches(rules[name], data[name], bindings, uid),
+  );
+}
+
+function fieldMatches(
+  rule: FieldRule,
+  value: WireValue,
+  bindings: Map<string, string>,
+  uid: string | null,
+): boolean {
+  switch (rule.kind) {
+    case "string":
+      return typeof value === "string" && (!rule.isCaller || value === uid);
+    case "integer":
+      return isTagged(value, "i");
+    case "number": {
+      const number = numericValue(value);
+      return number !== undefined && (rule.min === undefined || number >= rule.min);
+    }
+    case "reference":
+      return (
+        isTagged(value, "r") &&
+        (rule.pointsTo === undefined ||
+          value.r === rule.pointsTo.replace(/\{(\w+)\}/g, (_, name: string) => bindings.get(name) ?? ""))
+      );
+  }
+}
+
+function numericValue(value: WireValue): number | undefined {
+  if (isTagged(value, "i")) return value.i;
+  if (!isTagged(value, "d")) return undefined;
+  return typeof value.d === "number" ? value.d : value.d === "-0" ? 0 : Number(value.d);
+}
+
+function isTagged<K extends "i" | "d" | "r">(
+  value: WireValue,
+  tag: K,
+): value is Extract<WireValue, Record<K, unknown>> {
+  return value !== null && typeof value === "object" && !Array.isArray(value) && tag in value;
+}

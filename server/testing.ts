@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import {
+  createLocalServices,
+  type LocalServices,
+  type LocalServicesOptions,
+  memoryStorage,
+} from "../src/cloud/local/local_services";
+import { type AdminApi, type RunningServer, type ServerConfig, startServer } from "./app";
+
+export interface TestBackend extends RunningServer {
+  /** A fresh pair of connected services (own socket, own session storage unless one is given). */
+  services(options?: LocalServicesOptions): Promise<LocalServices>;
+  /** Stops the server, waits `downMs`, and starts it again on the same port and database file. */
+  restart(downMs?: number): Promise<void>;
+  /** The database file. */
+  readonly dbPath: string;
+}
+
+/**
+ * A backend for Node tests: any free loopback port, a database file of its own (deleted on close),
+ * no demo data. Services made by `services()` are closed with it.
+ */
+export async function startTestBackend(config: Partial<ServerConfig> = {}): Promise<TestBackend> {
+  const dir = mkdtempSync(join(tmpdir(), "nightfold-test-"));
+  const dbPath = config.dbPath ?? join(dir, "test.db");
+  let current = await startServer({ port: 0, demoData: false, ...config, dbPath });
+  const made = new Set<LocalServices>();
+  const admin = new Proxy({} as AdminApi, {
+    get: (_, name: keyof AdminApi) => current.admin[name],
+  });
+  return {
+    origin: current.origin,
+    port: current.port,
+    admin,
+    dbPath,
+    async services(options = {}) {
+      const services = await createLocalServices(current.origin, {
+        WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+        storage: memoryStorage(),
+        ...options,
+      });
+      made.add(services);
+      return services;
+    },
+    async restart(downMs = 0) {
+      const port = current.port;
+      await current.close();
+      if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
+      current = await startServer({ demoData: false, ...config, port, dbPath });
+    },
+    async close() {
+      for (const services of made) services.close();
+      made.clear();
+      await current.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,203 @@
+/**
+ * The local adapters' one WebSocket to the embedded backend: numbered requests with their answers,
+ * and live subscriptions that survive a dropped connection (reconnect with back-off, subscribe again,
+ * report the contents again). Requests made while the socket is (re)connecting wait for it, up to a
+ * time limit; requests in flight when it drops fail, since callers never retry.
+ */
+
+export type SocketConstructor = typeof WebSocket;
+
+export class RemoteError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "RemoteError";
+  }
+}
+
+export interface ConnectionOptions {
+  requestTimeoutMs?: number;
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+interface PendingRequest {
+  readonly text: string;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+  sent: boolean;
+}
+
+interface Watch {
+  readonly path: string;
+  readonly onReport: (docs: unknown) => void;
+  readonly onError: (error: Error) => void;
+}
+
+const OPEN = 1;
+
+export class Connection {
+  private socket: WebSocket | null = null;
+  private open = false;
+  private closed = false;
+  private nextId = 1;
+  private nextSub = 1;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly watches = new Map<string, Watch>();
+  private readonly options: Required<ConnectionOptions>;
+
+  constructor(
+    private readonly url: string,
+    private readonly Socket: SocketConstructor,
+    private readonly token: () => string | null,
+    options: ConnectionOptions = {},
+  ) {
+    this.options = { requestTimeoutMs: 15_000, minBackoffMs: 200, maxBackoffMs: 5_000, ...options };
+  }
+
+  request(op: string, params: Record<string, unknown>): Promise<unknown> {
+    if (this.closed) return Promise.reject(new RemoteError("unavailable", "connection closed"));
+    const id = this.nextId++;
+    const text = JSON.stringify({ id, op, token: this.token(), ...params });
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new RemoteError("deadline-exceeded", `no answer to ${op}`));
+      }, this.options.requestTimeoutMs);
+      const request: PendingRequest = { text, resolve, reject, timer, sent: false };
+      this.pending.set(id, request);
+      if (this.open) this.transmit(request);
+      else this.connect();
+    });
+  }
+
+  watch(path: string, onReport: (docs: unknown) => void, onError: (error: Error) => void): () => void {
+    const sub = `s${this.nextSub++}`;
+    this.watches.set(sub, { path, onReport, onError });
+    if (this.open) this.sendSubscribe(sub, path);
+    else this.connect();
+    return () => {
+      if (!this.watches.delete(sub)) return;
+      if (this.open) this.sendRaw(JSON.stringify({ op: "unsubscribe", sub }));
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.watches.clear();
+    this.failPending(new RemoteError("unavailable", "connection closed"), true);
+    this.socket?.close();
+    this.socket = null;
+  }
+
+  private connect(): void {
+    if (this.socket || this.closed || this.reconnectTimer) return;
+    let socket: WebSocket;
+    try {
+      socket = new this.Socket(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.open = true;
+      this.attempt = 0;
+      for (const request of this.pending.values()) if (!request.sent) this.transmit(request);
+      for (const [sub, watch] of this.watches) this.sendSubscribe(sub, watch.path);
+    };
+    socket.onmessage = (event: MessageEvent) => this.receive(event.data);
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.open = false;
+      this.failPending(new RemoteError("unavailable", "connection lost"), false);
+      if (this.watches.size > 0 || this.pending.size > 0) this.scheduleReconnect();
+    };
+    socket.onerror = () => {};
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const base = Math.min(this.options.maxBackoffMs, this.options.minBackoffMs * 2 ** this.attempt);
+    this.attempt++;
+    // Jitter keeps many clients of a restarted server from reconnecting in lockstep.
+    const wait = base / 2 + Math.random() * (base / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, wait);
+  }
+
+  /** Requests already sent cannot be known to have arrived, so they fail; unsent ones keep waiting. */
+  private failPending(error: Error, all: boolean): void {
+    for (const [id, request] of this.pending) {
+      if (!all && !request.sent) continue;
+      clearTimeout(request.timer);
+      this.pending.delete(id);
+      request.reject(error);
+    }
+  }
+
+  private transmit(request: PendingRequest): void {
+    request.sent = true;
+    this.sendRaw(request.text);
+  }
+
+  private sendSubscribe(sub: string, path: string): void {
+    this.sendRaw(JSON.stringify({ id: `subscribe:${sub}`, op: "subscribe", sub, path, token: this.token() }));
+  }
+
+  private sendRaw(text: string): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(text);
+  }
+
+  private receive(data: unknown): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(String(data)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (message.type === "report") {
+      const watch = this.watches.get(String(message.sub));
+      if (!watch) return;
+      if (message.error) {
+        this.watches.delete(String(message.sub));
+        watch.onError(remoteError(message.error));
+      } else watch.onReport(message.docs);
+      return;
+    }
+    if (message.type !== "answer") return;
+    if (typeof message.id === "string" && message.id.startsWith("subscribe:")) {
+      const sub = message.id.slice("subscribe:".length);
+      const watch = this.watches.get(sub);
+      if (watch && !message.ok) {
+        this.watches.delete(sub);
+        watch.onError(remoteError(message.error));
+      }
+      return;
+    }
+    const request = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
+    if (!request) return;
+    clearTimeout(request.timer);
+    this.pending.delete(message.id as number);
+    if (message.ok) request.resolve(message.result);
+    else request.reject(remoteError(message.error));
+  }
+}
+
+function remoteError(raw: unknown): RemoteError {
+  const error = (raw ?? {}) as { code?: unknown; message?: unknown };
+  return new RemoteError(
+    typeof error.code === "string" ? error.code : "unknown",
+    typeof error.message === "string" ? error.message : "request failed",
+  );
+}

@@ -1,0 +1,127 @@
+import type { AuthClient, AuthUser } from "../auth_client";
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+interface KeptSession {
+  token: string;
+  uid: string;
+  email: string | null;
+}
+
+const SESSION_KEY = "nightfold.session";
+
+function readKept(storage: KeyValueStorage): KeptSession | null {
+  try {
+    const kept = JSON.parse(storage.getItem(SESSION_KEY) ?? "null") as Partial<KeptSession> | null;
+    if (kept && typeof kept.token === "string" && typeof kept.uid === "string") {
+      return { token: kept.token, uid: kept.uid, email: typeof kept.email === "string" ? kept.email : null };
+    }
+  } catch {
+    // An unreadable entry is treated as no kept session.
+  }
+  return null;
+}
+
+interface Listener {
+  readonly deliver: (user: AuthUser | null) => void;
+  started: boolean;
+}
+
+/** E-mail and password accounts of the embedded backend; the session token is kept in `storage`. */
+export class LocalAuthClient implements AuthClient {
+  private session: KeptSession | null = null;
+  private readonly listeners = new Set<Listener>();
+
+  private constructor(
+    private readonly origin: string,
+    private readonly storage: KeyValueStorage,
+  ) {}
+
+  /**
+   * Restores a kept session before the client is handed out, so the first delivery already tells
+   * the truth. A session the backend rejects is forgotten; when the backend cannot be reached the
+   * kept account is still reported (its requests will fail until the backend is back).
+   */
+  static async restore(origin: string, storage: KeyValueStorage): Promise<LocalAuthClient> {
+    const client = new LocalAuthClient(origin, storage);
+    const kept = readKept(storage);
+    if (!kept) return client;
+    try {
+      const response = await fetch(`${origin}/api/auth/me`, {
+        headers: { Authorization: `Bearer ${kept.token}` },
+      });
+      if (response.ok) {
+        const me = (await response.json()) as { uid: string; email: string };
+        client.session = { token: kept.token, uid: me.uid, email: me.email };
+      } else if (response.status === 401) {
+        storage.removeItem(SESSION_KEY);
+      } else {
+        client.session = kept;
+      }
+    } catch {
+      client.session = kept;
+    }
+    return client;
+  }
+
+  get token(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.session ? { uid: this.session.uid, email: this.session.email } : null;
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    const response = await fetch(`${this.origin}/api/auth/sign-in`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email, password }),
+    });
+    if (!response.ok) throw new Error("sign-in failed");
+    const answer = (await response.json()) as { token: string; uid: string; email: string };
+    this.session = { token: answer.token, uid: answer.uid, email: answer.email };
+    this.storage.setItem(SESSION_KEY, JSON.stringify(this.session));
+    this.changed();
+    return this.currentUser!;
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.session?.token;
+    this.session = null;
+    this.storage.removeItem(SESSION_KEY);
+    this.changed();
+    if (!token) return;
+    try {
+      await fetch(`${this.origin}/api/auth/sign-out`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}` },
+      });
+    } catch {
+      // The account is already forgotten here; the server-side session expires on its own.
+    }
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {
+    const entry: Listener = { deliver: listener, started: false };
+    this.listeners.add(entry);
+    // The first delivery comes after the caller holds its unsubscribe function.
+    queueMicrotask(() => {
+      if (!this.listeners.has(entry)) return;
+      entry.started = true;
+      listener(this.currentUser);
+    });
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  private changed(): void {
+    const user = this.currentUser;
+    for (const entry of [...this.listeners]) if (entry.started) entry.deliver(user);
+  }
+}

@@ -1,0 +1,48 @@
+import type { CloudServices } from "../index";
+import { Connection, type ConnectionOptions, type SocketConstructor } from "./connection";
+import { type KeyValueStorage, LocalAuthClient } from "./local_auth";
+import { LocalDocumentStore } from "./local_store";
+
+export type { KeyValueStorage } from "./local_auth";
+
+export interface LocalServicesOptions {
+  /** The WebSocket class (Node: the `ws` package's); the global one by default. */
+  WebSocket?: SocketConstructor;
+  /** Where the session is kept; localStorage by default, else memory. */
+  storage?: KeyValueStorage;
+  connection?: ConnectionOptions;
+}
+
+export interface LocalServices extends CloudServices {
+  readonly auth: LocalAuthClient;
+  /** Drops the socket for good (tests and tools; the app keeps it for the life of the page). */
+  close(): void;
+}
+
+export function memoryStorage(): KeyValueStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+/** Services of the embedded backend at `origin` ("http://host:port"). */
+export async function createLocalServices(
+  origin: string,
+  options: LocalServicesOptions = {},
+): Promise<LocalServices> {
+  const Socket = options.WebSocket ?? globalThis.WebSocket;
+  if (!Socket) throw new Error("no WebSocket implementation available");
+  const storage = options.storage ?? (typeof localStorage !== "undefined" ? localStorage : memoryStorage());
+  const base = origin.replace(/\/+$/, "");
+  const auth = await LocalAuthClient.restore(base, storage);
+  const connection = new Connection(
+    `${base.replace(/^http/, "ws")}/ws`,
+    Socket,
+    () => auth.token,
+    options.connection,
+  );
+  return { store: new LocalDocumentStore(connection), auth, close: () => connection.close() };
+}

@@ -1,0 +1,98 @@
+import {
+  type CollectionRef,
+  type DocumentData,
+  DocumentRef,
+  type DocumentSnapshot,
+  type DocumentStore,
+  Query,
+  type QueryResult,
+} from "../document_store";
+import type { Connection } from "./connection";
+import { decodeFields, encodeFields } from "./wire";
+
+interface WireDocument {
+  id: string;
+  fields: unknown;
+}
+
+function snapshot(ref: DocumentRef, fields: unknown): DocumentSnapshot {
+  const data = fields === undefined || fields === null ? undefined : decodeFields(fields);
+  return { id: ref.id, ref, exists: data !== undefined, data };
+}
+
+function result(collectionPath: string, docs: unknown): QueryResult {
+  if (!Array.isArray(docs)) throw new Error("malformed answer");
+  return {
+    docs: (docs as WireDocument[]).map((doc) =>
+      snapshot(new DocumentRef(`${collectionPath}/${doc.id}`), doc.fields),
+    ),
+  };
+}
+
+/** Document store over the backend's WebSocket. */
+export class LocalDocumentStore implements DocumentStore {
+  constructor(private readonly connection: Connection) {}
+
+  async getAll(source: CollectionRef | Query): Promise<QueryResult> {
+    const path = source instanceof Query ? source.collection.path : source.path;
+    const orderBy = source instanceof Query ? source.orderByField : undefined;
+    const answer = (await this.connection.request("list", { path, orderBy })) as { docs: unknown };
+    return result(path, answer.docs);
+  }
+
+  subscribe(
+    collection: CollectionRef,
+    onReport: (result: QueryResult) => void,
+    onError?: (error: Error) => void,
+  ): () => void {
+    let active = true;
+    const fail = (error: Error) => {
+      if (!active) return;
+      active = false;
+      stop();
+      onError?.(error);
+    };
+    const stop = this.connection.watch(
+      collection.path,
+      (docs) => {
+        if (!active) return;
+        let report: QueryResult;
+        try {
+          report = result(collection.path, docs);
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        onReport(report);
+      },
+      fail,
+    );
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
+  async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
+    const answer = (await this.connection.request("get", { path: ref.path })) as { data?: unknown };
+    return snapshot(ref, answer.data);
+  }
+
+  async setDoc(ref: DocumentRef, data: DocumentData): Promise<void> {
+    await this.connection.request("set", { path: ref.path, data: encodeFields(data) });
+  }
+
+  async deleteDoc(ref: DocumentRef): Promise<void> {
+    await this.connection.request("delete", { path: ref.path });
+  }
+
+  async addDoc(collection: CollectionRef, data: DocumentData): Promise<DocumentRef> {
+    const answer = (await this.connection.request("add", {
+      path: collection.path,
+      data: encodeFields(data),
+    })) as {
+      id: string;
+    };
+    return new DocumentRef(`${collection.path}/${answer.id}`);
+  }
+}

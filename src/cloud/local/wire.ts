@@ -1,0 +1,123 @@
+import { type DocumentData, DocumentRef, Double, type StoreValue, Timestamp } from "../document_store";
+
+/**
+ * Typed JSON form of store values, shared by the embedded backend (database rows, HTTP and WebSocket
+ * bodies) and the local adapters. Plain JSON cannot tell an integer from a whole double, so every
+ * number, timestamp and reference carries a one-letter tag, and maps are wrapped so that a tag can
+ * never be mistaken for a map:
+ *   {"i": 3}  integer         {"d": 3}  double ("NaN", "Infinity", "-Infinity" as text)
+ *   {"t": µs} timestamp       {"r": "programs/p1"} reference       {"m": {...}} map
+ * null, booleans, strings and arrays are written as themselves.
+ */
+export type WireValue =
+  | null
+  | boolean
+  | string
+  | WireValue[]
+  | { i: number }
+  | { d: number | string }
+  | { t: number }
+  | { r: string }
+  | { m: WireFields };
+
+export type WireFields = { [key: string]: WireValue };
+
+/** Nesting limit of maps and arrays, as the production store enforces. */
+const MAX_DEPTH = 20;
+
+export class WireFormatError extends Error {}
+
+export function encodeValue(value: StoreValue, depth = 0): WireValue {
+  if (depth > MAX_DEPTH) throw new WireFormatError("value nested too deeply");
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") {
+    // -0 and integers beyond 2^53 cannot travel as integers without changing value.
+    if (Number.isSafeInteger(value) && !Object.is(value, -0)) return { i: value };
+    return { d: encodeDouble(value) };
+  }
+  if (value instanceof Double) return { d: encodeDouble(value.value) };
+  if (value instanceof Timestamp) return { t: value.toMicros() };
+  if (value instanceof DocumentRef) return { r: value.path };
+  if (Array.isArray(value)) return value.map((item) => encodeValue(item, depth + 1));
+  if (typeof value === "object") return { m: encodeFields(value, depth + 1) };
+  throw new WireFormatError(`unsupported value of type ${typeof value}`);
+}
+
+export function encodeFields(data: DocumentData, depth = 0): WireFields {
+  if (depth > MAX_DEPTH) throw new WireFormatError("value nested too deeply");
+  const entries: [string, WireValue][] = [];
+  for (const [key, item] of Object.entries(data)) {
+    if (item === undefined) throw new WireFormatError(`field "${key}" is undefined`);
+    entries.push([key, encodeValue(item, depth)]);
+  }
+  return Object.fromEntries(entries);
+}
+
+function encodeDouble(value: number): number | string {
+  return Number.isFinite(value) && !Object.is(value, -0) ? value : String(value === 0 ? "-0" : value);
+}
+
+function decodeDouble(raw: number | string): number {
+  if (typeof raw === "number") return raw;
+  switch (raw) {
+    case "NaN":
+      return Number.NaN;
+    case "Infinity":
+      return Number.POSITIVE_INFINITY;
+    case "-Infinity":
+      return Number.NEGATIVE_INFINITY;
+    case "-0":
+      return -0;
+    default:
+      throw new WireFormatError("malformed double");
+  }
+}
+
+/**
+ * Reads a wire value back into port values, checking its shape as it goes (it may come from the
+ * network). A whole double reads as a plain number, like an integer.
+ */
+export function decodeValue(raw: unknown, depth = 0): StoreValue {
+  if (depth > MAX_DEPTH) throw new WireFormatError("value nested too deeply");
+  if (raw === null || typeof raw === "boolean" || typeof raw === "string") return raw;
+  if (Array.isArray(raw)) return raw.map((item) => decodeValue(item, depth + 1));
+  if (typeof raw !== "object") throw new WireFormatError("malformed value");
+  const keys = Object.keys(raw);
+  if (keys.length !== 1) throw new WireFormatError("malformed value");
+  const tagged = raw as Record<string, unknown>;
+  switch (keys[0]) {
+    case "i":
+      if (!Number.isSafeInteger(tagged.i)) throw new WireFormatError("malformed integer");
+      return tagged.i as number;
+    case "d":
+      if (typeof tagged.d !== "number" && typeof tagged.d !== "string") {
+        throw new WireFormatError("malformed double");
+      }
+      return decodeDouble(tagged.d);
+    case "t":
+      if (!Number.isSafeInteger(tagged.t)) throw new WireFormatError("malformed timestamp");
+      return Timestamp.fromMicros(tagged.t as number);
+    case "r":
+      if (typeof tagged.r !== "string") throw new WireFormatError("malformed reference");
+      return new DocumentRef(tagged.r);
+    case "m":
+      return decodeFields(tagged.m, depth + 1);
+    default:
+      throw new WireFormatError("malformed value");
+  }
+}
+
+export function decodeFields(raw: unknown, depth = 0): DocumentData {
+  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
+    throw new WireFormatError("fields must be a map");
+  }
+  // fromEntries defines own properties, so a "__proto__" field cannot reach the prototype.
+  return Object.fromEntries(
+    Object.entries(raw as Record<string, unknown>).map(([key, item]) => [key, decodeValue(item, depth)]),
+  );
+}
+
+/** Whether a wire value holds a double (as opposed to an integer) — the stored type of a number. */
+export function isWireDouble(value: WireValue): value is { d: number | string } {
+  return value !== null && typeof value === "object" && !Array.isArray(value) && "d" in value;
+}
