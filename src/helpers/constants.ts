@@ -36,9 +36,16 @@ export const settings = {
   },
 };
 
-/** Host of the operator's web service, without scheme or path. */
+let baseURLOverride: string | null = null;
+
+/** Host of the operator's web service, without scheme or path; read at every request. */
 export const constants = {
   get baseURL(): string {
-    return env.NIGHTFOLD_BASE_URL || pageHost();
+    return baseURLOverride ?? (env.NIGHTFOLD_BASE_URL || pageHost());
   },
 };
+
+/** Points the web-service host at a test server; null restores the configured host. */
+export function setBaseURLForTesting(host: string | null): void {
+  baseURLOverride = host;
+}

@@ -1,7 +1,119 @@
-import type { ProgramMap } from "./catalogue";
+import { cloud } from "../cloud";
+import { type CollectionRef, collection, DocumentRef, doc, subcollection } from "../cloud/document_store";
+import type { ChannelMap, ProgramMap } from "./catalogue";
 import { ChangeNotifier } from "./change_notifier";
 
+/** The part of the catalogue (`Content`) the list looks programs up in. */
+export interface ProgramSource {
+  readonly channels: readonly ChannelMap[];
+}
+
+function programId(program: ProgramMap): string {
+  const id = program.id;
+  return typeof id === "string" ? id : "";
+}
+
+function signedInUid(): string {
+  const user = cloud().auth.currentUser;
+  if (!user) throw new Error("no user is signed in");
+  return user.uid;
+}
+
+function listCollection(uid: string): CollectionRef {
+  return subcollection(doc(collection("users"), uid), "programs");
+}
+
+function entryRef(uid: string, id: string): DocumentRef {
+  return doc(listCollection(uid), id);
+}
+
+/**
+ * The signed-in user's personal list, following the store's reports only (never its own writes).
+ * Once started it follows the signed-in user: a change of user empties the list and subscribes for the
+ * new one, a sign-out empties it and closes the subscription, so one user never sees another's list.
+ */
 export class MyList extends ChangeNotifier {
+  /** The marked programs the catalogue shows: the catalogue's own maps, in the store's report order. */
   userListVideos: ProgramMap[] = [];
+  /** True once the first report has been applied; never reset. */
   listLoaded = false;
+
+  private catalogue: ProgramSource | null = null;
+  private subscribedUid: string | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private stopFollowingUser: (() => void) | null = null;
+
+  /** Opens the subscription for the signed-in user; completes before its first report. */
+  async initialize(content: ProgramSource): Promise<void> {
+    const uid = signedInUid();
+    this.catalogue = content;
+    this.follow(uid);
+    this.stopFollowingUser ??= cloud().auth.onAuthStateChanged((user) => this.follow(user?.uid ?? null));
+  }
+
+  isInMyList(program: ProgramMap): boolean {
+    const id = programId(program);
+    return this.userListVideos.some((item) => programId(item) === id);
+  }
+
+  async setInList(program: ProgramMap): Promise<void> {
+    const uid = signedInUid();
+    const id = programId(program);
+    await cloud().store.setDoc(entryRef(uid, id), { ref: new DocumentRef(`programs/${id}`) });
+  }
+
+  async deleteInList(program: ProgramMap): Promise<void> {
+    const uid = signedInUid();
+    await cloud().store.deleteDoc(entryRef(uid, programId(program)));
+  }
+
+  /** The program's map in the first channel that shows it, or null. */
+  getVideo(id: string, content: ProgramSource): ProgramMap | null {
+    for (const channel of content.channels) {
+      const found = channel.videos?.find((program) => programId(program) === id);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  private follow(uid: string | null): void {
+    if (uid === this.subscribedUid) return;
+    const hadUser = this.subscribedUid !== null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.subscribedUid = uid;
+    if (hadUser && this.userListVideos.length > 0) {
+      this.userListVideos = [];
+      this.notifyListeners();
+    }
+    if (uid === null) return;
+    let open = true;
+    const stop = cloud().store.subscribe(
+      listCollection(uid),
+      (result) => {
+        if (open) this.apply(result.docs.map((snapshot) => snapshot.data?.ref));
+      },
+      (error) => console.warn("Mi lista subscription ended:", error.message),
+    );
+    this.unsubscribe = () => {
+      open = false;
+      stop();
+    };
+  }
+
+  private apply(refs: unknown[]): void {
+    const catalogue = this.catalogue;
+    const items: ProgramMap[] = [];
+    for (const ref of refs) {
+      // A document outside the layout (no "ref", or not a reference) is skipped, not deleted.
+      if (!(ref instanceof DocumentRef)) continue;
+      console.debug(ref.path);
+      const found = catalogue ? this.getVideo(ref.path.replaceAll("programs/", ""), catalogue) : null;
+      if (found) items.push(found);
+    }
+    console.debug(items.length);
+    this.listLoaded = true;
+    this.userListVideos = items;
+    this.notifyListeners();
+  }
 }

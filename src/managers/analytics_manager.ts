@@ -1,0 +1,129 @@
+import { format } from "date-fns";
+import { cloud } from "../cloud";
+import { collection, Double } from "../cloud/document_store";
+import { constants } from "../helpers/constants";
+import { serviceUrl } from "../helpers/url";
+import { deviceInfoService } from "./device_info";
+
+export type RecordValue = string | number | boolean | null | Double | RecordValue[] | AnalyticsRecord;
+
+/** A record whose key order is the order of the members in the posted JSON text. */
+export interface AnalyticsRecord {
+  [key: string]: RecordValue;
+}
+
+export interface ServiceAnswer {
+  statusCode: number;
+  body: string;
+}
+
+export type EventType = "log_access" | "log_video_views";
+
+const LOCAL_TIME_PATTERN = "yyyy-MM-dd HH:mm:ss";
+
+/**
+ * JSON text that keeps the insertion order of keys and writes a `Double` as a real number: a whole
+ * value keeps a fraction ("125.0"), which the operator's service relies on to tell reals from integers.
+ */
+export function toJsonText(value: RecordValue): string {
+  if (value instanceof Double) {
+    const text = JSON.stringify(value.value);
+    return /^-?\d+$/.test(text) ? `${text}.0` : text;
+  }
+  if (Array.isArray(value)) return `[${value.map(toJsonText).join(",")}]`;
+  if (value !== null && typeof value === "object") {
+    const members = Object.entries(value).map(([key, item]) => `${JSON.stringify(key)}:${toJsonText(item)}`);
+    return `{${members.join(",")}}`;
+  }
+  return JSON.stringify(value);
+}
+
+function signedInUid(): string {
+  const user = cloud().auth.currentUser;
+  if (!user) throw new Error("no user is signed in");
+  return user.uid;
+}
+
+function report(what: string): (error: unknown) => void {
+  return (error) => console.warn(what, error instanceof Error ? error.message : String(error));
+}
+
+/** Access and viewing events, each added to the store and posted to the operator's web service. */
+// biome-ignore lint/complexity/noStaticOnlyClass: holds no instances: its operations and the one process-wide address are class-level.
+export class AnalyticsManager {
+  /** The public address from the start-up access check; null until then. */
+  static orvoIp: string | null = null;
+
+  static async deviceInfo(): Promise<AnalyticsRecord> {
+    const device = await deviceInfoService().properties();
+    const uid = signedInUid();
+    const registerDate = Date.now();
+    const registerDateHr = format(new Date(), LOCAL_TIME_PATTERN);
+    return {
+      user_id: uid,
+      device_id: device.deviceId,
+      register_date: registerDate,
+      register_date_hr: registerDateHr,
+      category: "tv",
+      brand_name: device.brand,
+      model_name: device.model,
+      operating_system: "android",
+      operating_system_version: device.osVersion,
+      language: "es",
+    };
+  }
+
+  static async dictionaryInfo(): Promise<AnalyticsRecord> {
+    const { deviceId } = await deviceInfoService().properties();
+    const uid = signedInUid();
+    const date = Date.now();
+    const dateHr = format(new Date(), LOCAL_TIME_PATTERN);
+    return { user_id: uid, device_id: deviceId, date, date_hr: dateHr, ip: AnalyticsManager.orvoIp ?? "-" };
+  }
+
+  /** Records an access event; completes once both deliveries have started. */
+  static async logUser(event: string, options: { deviceDic?: AnalyticsRecord } = {}): Promise<void> {
+    const record = await AnalyticsManager.dictionaryInfo();
+    AnalyticsManager.deliver(record, event, "log_access", options.deviceDic);
+  }
+
+  /** Records a viewing event at `duration` whole seconds into the video. */
+  static async logVideoViews(programSlug: string, duration: number, event: string): Promise<void> {
+    const record = await AnalyticsManager.dictionaryInfo();
+    record.prefered_language_audio = "es";
+    record.prefered_language_subtitulos = "es";
+    record.duration = new Double(duration);
+    record.program_slug = programSlug;
+    AnalyticsManager.deliver(record, event, "log_video_views");
+  }
+
+  /** Posts the event message; any status counts as delivered, so nothing here is retried. */
+  static async sendNewAnalytic(
+    record: AnalyticsRecord,
+    event: string,
+    type: EventType,
+    options: { userDevice?: AnalyticsRecord } = {},
+  ): Promise<ServiceAnswer> {
+    const message: AnalyticsRecord = { type, data: record, event };
+    if (options.userDevice) message.user_device = options.userDevice;
+    const response = await fetch(serviceUrl(constants.baseURL, "/eventos/registrar"), {
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=utf-8" },
+      body: toJsonText(message),
+    });
+    const body = await response.text();
+    console.debug(response.status);
+    console.debug(body);
+    return { statusCode: response.status, body };
+  }
+
+  /** Starts both deliveries and leaves them to themselves: neither waits for nor affects the other. */
+  private static deliver(record: AnalyticsRecord, event: string, type: EventType, device?: AnalyticsRecord) {
+    cloud()
+      .store.addDoc(collection(type), record)
+      .catch(report(`${type} document not stored:`));
+    AnalyticsManager.sendNewAnalytic(record, event, type, { userDevice: device }).catch(
+      report(`${type} message not posted:`),
+    );
+  }
+}

@@ -1,0 +1,119 @@
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackend, type TestBackend } from "../../server/testing";
+import { installCloud } from "../cloud";
+import { type DocumentData, Double } from "../cloud/document_store";
+import { ContinueWatchingManager } from "./continue_watching_manager";
+
+const PASSWORD = "posicion-secreta-1";
+
+let backend: TestBackend;
+let uid = "";
+let otherUid = "";
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  uid = (await backend.admin.createUser("eva@nightfold.test", PASSWORD)).uid;
+  otherUid = (await backend.admin.createUser("leo@nightfold.test", PASSWORD)).uid;
+});
+
+afterAll(async () => {
+  installCloud(null);
+  await backend?.close();
+});
+
+afterEach(() => installCloud(null));
+
+const positionPath = (owner: string, id: string) => `users_videos_last_times/${owner}/videos/${id}`;
+
+async function signedIn(email: string | null = "eva@nightfold.test") {
+  const services = await backend.services();
+  installCloud(services);
+  if (email) await services.auth.signIn(email, PASSWORD);
+  return services;
+}
+
+/** The stored field as the database keeps it, to tell a double from an integer. */
+function storedTimestamp(path: string): unknown {
+  const db = new Database(backend.dbPath, { readonly: true });
+  try {
+    const row = db.prepare("SELECT data FROM documents WHERE path = ?").get(path) as
+      | { data: string }
+      | undefined;
+    return row ? JSON.parse(row.data).timestamp : undefined;
+  } finally {
+    db.close();
+  }
+}
+
+describe("ContinueWatchingManager", () => {
+  it.each<[string, DocumentData | null, number]>([
+    ["a stored real position", { timestamp: new Double(754) }, 754],
+    ["a fraction", { timestamp: new Double(12.75) }, 12.75],
+    ["a whole-number zero", { timestamp: 0 }, 0],
+    ["a real zero", { timestamp: new Double(0) }, 0],
+    ["a whole number, read as seconds", { timestamp: 90 }, 90],
+    ["no document", null, 0],
+    ["a document without timestamp", { other: "x" }, 0],
+    ["a null timestamp", { timestamp: null }, 0],
+  ])("reads %s", async (_name, stored, expected) => {
+    await signedIn();
+    const id = `read-${expected}-${Math.random().toString(36).slice(2)}`;
+    if (stored) await backend.admin.setDoc(positionPath(uid, id), stored);
+    await expect(ContinueWatchingManager.getTimeStamp(id)).resolves.toBe(expected);
+  });
+
+  it.each<[string, DocumentData]>([
+    ["text", { timestamp: "754" }],
+    ["a boolean", { timestamp: true }],
+    ["a map", { timestamp: { seconds: 1 } }],
+  ])("fails the read of a position stored as %s", async (_name, stored) => {
+    await signedIn();
+    await backend.admin.setDoc(positionPath(uid, "odd"), stored);
+    await expect(ContinueWatchingManager.getTimeStamp("odd")).rejects.toThrow(TypeError);
+  });
+
+  it("replaces the whole document with one double timestamp, also for 0", async () => {
+    await signedIn();
+    await backend.admin.setDoc(positionPath(uid, "p1"), {
+      timestamp: new Double(30),
+      watched: true,
+      extra: "x",
+    });
+    await ContinueWatchingManager.setTimeStamp("p1", 125);
+    expect(await backend.admin.getDoc(positionPath(uid, "p1"))).toEqual({ timestamp: 125 });
+    expect(storedTimestamp(positionPath(uid, "p1"))).toEqual({ d: 125 });
+
+    await ContinueWatchingManager.setTimeStamp("p1", 0);
+    expect(storedTimestamp(positionPath(uid, "p1"))).toEqual({ d: 0 });
+    await expect(ContinueWatchingManager.getTimeStamp("p1")).resolves.toBe(0);
+  });
+
+  it("swallows a refused write and keeps the previous position", async () => {
+    await signedIn();
+    await ContinueWatchingManager.setTimeStamp("p2", 40);
+    // The store refuses negative positions.
+    await expect(ContinueWatchingManager.setTimeStamp("p2", -5)).resolves.toBeUndefined();
+    await expect(ContinueWatchingManager.getTimeStamp("p2")).resolves.toBe(40);
+  });
+
+  it("keeps two users of one device apart", async () => {
+    const services = await signedIn();
+    await ContinueWatchingManager.setTimeStamp("shared", 300);
+    await services.auth.signOut();
+    await services.auth.signIn("leo@nightfold.test", PASSWORD);
+    await expect(ContinueWatchingManager.getTimeStamp("shared")).resolves.toBe(0);
+    await ContinueWatchingManager.setTimeStamp("shared", 15);
+    expect(await backend.admin.getDoc(positionPath(uid, "shared"))).toEqual({ timestamp: 300 });
+    expect(await backend.admin.getDoc(positionPath(otherUid, "shared"))).toEqual({ timestamp: 15 });
+  });
+
+  it("fails both operations and writes nothing while nobody is signed in", async () => {
+    await signedIn(null);
+    await expect(ContinueWatchingManager.getTimeStamp("p3")).rejects.toThrow();
+    await expect(ContinueWatchingManager.setTimeStamp("p3", 10)).rejects.toThrow();
+    expect(await backend.admin.listDocs(`users_videos_last_times/${uid}/videos`)).not.toContainEqual(
+      expect.objectContaining({ id: "p3" }),
+    );
+  });
+});

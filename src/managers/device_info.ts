@@ -1,0 +1,90 @@
+/** What the device tells about itself; texts are empty where it reports nothing. */
+export interface DeviceProperties {
+  deviceId: string;
+  brand: string;
+  model: string;
+  /** The base operating-system build string; null when the device gives none. */
+  osVersion: string | null;
+}
+
+export interface DeviceInfoService {
+  properties(): Promise<DeviceProperties>;
+}
+
+interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+interface ClientHints {
+  getHighEntropyValues?(hints: string[]): Promise<{ model?: string }>;
+}
+
+const DEVICE_ID_KEY = "nightfold.device_id";
+
+function defaultStorage(): KeyValueStorage | null {
+  try {
+    return typeof localStorage !== "undefined" ? localStorage : null;
+  } catch {
+    // Some embedded browsers throw on merely touching localStorage when storage is disabled.
+    return null;
+  }
+}
+
+/**
+ * The browser's device description. The identifier is made once and kept in storage so that it names
+ * this installation across runs; without storage it lasts for the process. Client hints name a model
+ * on some devices but never a maker, and nothing on the web gives the base build string.
+ */
+export class WebDeviceInfo implements DeviceInfoService {
+  private memoryId: string | null = null;
+
+  constructor(
+    private readonly storage: KeyValueStorage | null = defaultStorage(),
+    private readonly hints: ClientHints | undefined = (
+      globalThis as { navigator?: { userAgentData?: ClientHints } }
+    ).navigator?.userAgentData,
+  ) {}
+
+  async properties(): Promise<DeviceProperties> {
+    return { deviceId: this.deviceId(), brand: "", model: await this.model(), osVersion: null };
+  }
+
+  private deviceId(): string {
+    try {
+      const kept = this.storage?.getItem(DEVICE_ID_KEY);
+      if (kept) return kept;
+    } catch {
+      // Unreadable storage behaves as absent storage.
+    }
+    const id = this.memoryId ?? crypto.randomUUID();
+    this.memoryId = id;
+    try {
+      this.storage?.setItem(DEVICE_ID_KEY, id);
+    } catch {
+      // Full or read-only storage: the identifier lasts for this process only.
+    }
+    return id;
+  }
+
+  private async model(): Promise<string> {
+    try {
+      const values = await this.hints?.getHighEntropyValues?.(["model"]);
+      return typeof values?.model === "string" ? values.model : "";
+    } catch {
+      return "";
+    }
+  }
+}
+
+let service: DeviceInfoService | null = null;
+
+export function deviceInfoService(): DeviceInfoService {
+  service ??= new WebDeviceInfo();
+  return service;
+}
+
+/** Replaces the device-information service (tests, other platforms); null restores the browser's. */
+export function installDeviceInfoService(installed: DeviceInfoService | null): void {
+  service = installed;
+}
