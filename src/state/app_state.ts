@@ -1,4 +1,6 @@
 import { initializeCloud } from "../cloud";
+import { retryWithBackoff } from "../helpers/retry";
+import { AnalyticsManager } from "../managers/analytics_manager";
 import { AllowAccess } from "./allow_access";
 import { Auth } from "./auth";
 import { Content } from "./content";
@@ -23,9 +25,23 @@ export class AppState {
 
   private async run(): Promise<void> {
     await initializeCloud();
-    await Promise.all([this.launch.initialize(), this.auth.initialize(), this.content.initialize()]);
-    await this.allowAccess.initialize();
+    await Promise.all([this.launch.initialize(), this.auth.initialize(), this.startContent()]);
+    AnalyticsManager.orvoIp = await this.allowAccess.initialize();
     this.launch.setLoaded();
     this.initialized = true;
+  }
+
+  /**
+   * Start-up cannot leave the launch screen without the channel list, so a failed load is retried with
+   * back-off while the launch screen shows; the change subscriptions are opened only once.
+   */
+  private startContent(): Promise<void> {
+    return retryWithBackoff(
+      (attempt) => (attempt === 0 ? this.content.initialize() : this.content.loadChannels()),
+      {
+        onFailure: (error, nextDelayMs) =>
+          console.warn(`Channel list not loaded, retrying in ${nextDelayMs} ms:`, String(error)),
+      },
+    );
   }
 }
