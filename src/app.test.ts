@@ -22,7 +22,14 @@ describe("root page choice", () => {
 
   it("creates the five models once, in order, and starts nothing on construction", () => {
     const state = new AppState();
-    expect(Object.keys(state).slice(0, 6)).toEqual(["launch", "auth", "content", "myList", "allowAccess", "initialized"]);
+    expect(Object.keys(state).slice(0, 6)).toEqual([
+      "launch",
+      "auth",
+      "content",
+      "myList",
+      "allowAccess",
+      "initialized",
+    ]);
     expect(state.initialized).toBe(false);
   });
 });
