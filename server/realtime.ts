@@ -42,6 +42,7 @@ export class Realtime {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopWatching: () => void;
+  private closed = false;
 
   constructor(
     server: Server,
@@ -68,6 +69,7 @@ export class Realtime {
   }
 
   close(): void {
+    this.closed = true;
     clearInterval(this.heartbeat);
     this.stopWatching();
     for (const timer of this.timers) clearTimeout(timer);
@@ -208,6 +210,8 @@ export class Realtime {
   }
 
   private report(collection: string, subscriptions: Subscription[]): void {
+    // Reports are scheduled; the database may have closed since.
+    if (this.closed) return;
     // The contents are serialised once and shared by every subscriber of the collection.
     const docs = JSON.stringify(this.docs.list(collection));
     for (const subscription of subscriptions) {

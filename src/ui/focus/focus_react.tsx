@@ -39,6 +39,8 @@ export function FocusGroup({ id, orientation, children, className, style, scroll
   useLayoutEffect(() => {
     group.element = ref.current;
     scope.measureGroup(group);
+    // Items mounted with the group registered before it had an element: measure them against its origin.
+    for (const item of group.items) scope.measureItem(item);
     return () => {
       group.element = null;
       scope.removeGroupIfEmpty(id);
