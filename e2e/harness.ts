@@ -50,7 +50,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     host: "127.0.0.1",
     port: 0,
     dbPath: join(dir, "test.db"),
-    staticDir: "dist",
+    staticDir: process.env.NIGHTFOLD_E2E_DIST ?? "dist",
     mediaDir: "server/media",
     demoData: false,
     ...options.server,

@@ -74,6 +74,27 @@ describe("application shell", () => {
     expect(log[log.length - 1]!.states).toEqual(["shown:home"]);
   });
 
+  it("fades a root page in again when it is shown a second time", async () => {
+    app = await startApp(withAccount);
+    await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    await app.press("ArrowDown");
+    await app.press("Enter");
+    await app.waitForPage("menu");
+    await app.page.evaluate(() => {
+      const states: string[] = [];
+      (window as unknown as { nfStates: string[] }).nfStates = states;
+      new MutationObserver(() => {
+        const layer = document.querySelector('.nf-stack-root .nf-switcher-layer:has([data-page="sign-in"])');
+        if (layer) states.push((layer as HTMLElement).dataset.switcherState!);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await app.page.focus('[data-focus-id="sign_out"]');
+    await app.page.keyboard.press("Enter");
+    await app.waitForRoot("sign-in");
+    const states = await app.page.evaluate(() => (window as unknown as { nfStates: string[] }).nfStates);
+    expect(states[0]).toBe("entering");
+  });
+
   it("refuses the service where the access check says no, whatever the sign-in state", async () => {
     app = await startApp({ ...withAccount, server: { allowAccess: [] } });
     await app.waitForRoot("no-access", 20_000);

@@ -25,6 +25,13 @@ export function AnimatedSwitcher({
 
   const current = layers.find((layer) => !layer.leaving);
   if (!current || current.key !== childKey) {
+    // A page shown again fades in again.
+    if (entered.has(childKey))
+      setEntered((previous) => {
+        const next = new Set(previous);
+        next.delete(childKey);
+        return next;
+      });
     setLayers((previous) => [
       ...previous.filter((layer) => layer.key !== childKey).map((layer) => ({ ...layer, leaving: true })),
       { key: childKey, node: children, leaving: false },
