@@ -104,12 +104,17 @@ export class Accounts {
   private readonly sessions = new Map<string, Session & { expiresAt: number }>();
   /** Checked against when the account is unknown, so that both failures take the same time. */
   private readonly decoy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
+  /** Asked on every request whose session is not cached yet. */
+  private readonly sessionByHash;
 
   constructor(
     private readonly db: Db,
     private readonly settings: AccountSettings,
   ) {
     this.failures = new FailureLog(settings);
+    this.sessionByHash = db.prepare(
+      "SELECT s.uid AS uid, u.email AS email, s.expires_at AS expiresAt FROM sessions s JOIN users u USING (uid) WHERE s.token_hash = ?",
+    );
   }
 
   async createUser(email: string, password: string): Promise<{ uid: string }> {
@@ -193,11 +198,7 @@ export class Accounts {
     const hash = hashToken(token);
     let session = this.sessions.get(hash);
     if (!session) {
-      session = this.db
-        .prepare(
-          "SELECT s.uid AS uid, u.email AS email, s.expires_at AS expiresAt FROM sessions s JOIN users u USING (uid) WHERE s.token_hash = ?",
-        )
-        .get(hash) as (Session & { expiresAt: number }) | undefined;
+      session = this.sessionByHash.get(hash) as (Session & { expiresAt: number }) | undefined;
       if (!session) return null;
       if (this.sessions.size >= SESSION_CACHE_LIMIT) this.sessions.clear();
       this.sessions.set(hash, session);

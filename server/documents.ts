@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import type { WireFields } from "../src/cloud/local/wire";
+import type { WireFields, WireValue } from "../src/cloud/local/wire";
 import type { Db } from "./db";
 import { compareValues, fieldAt } from "./ordering";
 import { idOf, parentOf } from "./paths";
@@ -7,6 +7,13 @@ import { idOf, parentOf } from "./paths";
 export interface StoredDocument {
   readonly id: string;
   readonly fields: WireFields;
+}
+
+interface Row {
+  id: string;
+  data: string;
+  /** Parsed `data`, when ordering needed it. */
+  fields?: WireFields;
 }
 
 export type ChangeListener = (collectionPath: string) => void;
@@ -20,15 +27,24 @@ export class DocumentTable {
 
   constructor(private readonly db: Db) {
     this.statements = {
-      get: db.prepare("SELECT data FROM documents WHERE path = ?"),
+      get: db.prepare("SELECT data FROM documents WHERE path = ?").pluck(),
       // The BINARY collation compares UTF-8 text as bytes: the store's default order of identifiers.
       list: db.prepare("SELECT id, data FROM documents WHERE parent = ? ORDER BY id"),
+      // The same rows as `list`, joined into the JSON text of an answer by SQLite in one step.
+      listJson: db
+        .prepare(
+          `SELECT group_concat('{"id":' || json_quote(id) || ',"fields":' || data || '}', ',' ORDER BY id)
+           FROM documents WHERE parent = ?`,
+        )
+        .pluck(),
       upsert: db.prepare(
         `INSERT INTO documents (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
       ),
       delete: db.prepare("DELETE FROM documents WHERE path = ?"),
       parents: db.prepare("SELECT DISTINCT parent FROM documents"),
+      clear: db.prepare("DELETE FROM documents WHERE parent = ? OR parent LIKE ? ESCAPE '\\'"),
+      any: db.prepare("SELECT 1 FROM documents LIMIT 1"),
     };
   }
 
@@ -38,22 +54,48 @@ export class DocumentTable {
   }
 
   get(path: string): WireFields | undefined {
-    const row = this.statements.get.get(path) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as WireFields) : undefined;
+    const text = this.getJson(path);
+    return text === undefined ? undefined : (JSON.parse(text) as WireFields);
+  }
+
+  /** The document's fields as stored: JSON text written by `set`, ready to embed in an answer. */
+  getJson(path: string): string | undefined {
+    return this.statements.get.get(path) as string | undefined;
   }
 
   /** The collection's documents by identifier, or by `orderBy` (documents lacking it left out). */
   list(collectionPath: string, orderBy?: string): StoredDocument[] {
-    const rows = this.statements.list.all(collectionPath) as { id: string; data: string }[];
-    const docs = rows.map((row) => ({ id: row.id, fields: JSON.parse(row.data) as WireFields }));
-    if (orderBy === undefined) return docs;
-    const keyed = docs.flatMap((doc) => {
-      const value = fieldAt(doc.fields, orderBy);
-      return value === undefined ? [] : [{ doc, value }];
-    });
+    return this.ordered(collectionPath, orderBy).map((row) => ({
+      id: row.id,
+      fields: row.fields ?? (JSON.parse(row.data) as WireFields),
+    }));
+  }
+
+  /** `list` as the JSON text of `[{id, fields}]`, the stored fields copied in without parsing them. */
+  listJson(collectionPath: string, orderBy?: string): string {
+    if (orderBy === undefined) {
+      return `[${(this.statements.listJson.get(collectionPath) as string | null) ?? ""}]`;
+    }
+    let text = "[";
+    for (const row of this.ordered(collectionPath, orderBy)) {
+      if (text.length > 1) text += ",";
+      text += `{"id":${JSON.stringify(row.id)},"fields":${row.data}}`;
+    }
+    return `${text}]`;
+  }
+
+  private ordered(collectionPath: string, orderBy?: string): Row[] {
+    const rows = this.statements.list.all(collectionPath) as Row[];
+    if (orderBy === undefined) return rows;
+    const keyed: { row: Row; value: WireValue }[] = [];
+    for (const row of rows) {
+      row.fields = JSON.parse(row.data) as WireFields;
+      const value = fieldAt(row.fields, orderBy);
+      if (value !== undefined) keyed.push({ row, value });
+    }
     // Array.prototype.sort is stable, so equal values keep the identifier order.
     keyed.sort((a, b) => compareValues(a.value, b.value));
-    return keyed.map((entry) => entry.doc);
+    return keyed.map((entry) => entry.row);
   }
 
   set(path: string, fields: WireFields): void {
@@ -71,16 +113,14 @@ export class DocumentTable {
     const touched = parents.filter((parent) => names.includes(parent.split("/")[0]));
     this.db.transaction(() => {
       for (const name of names) {
-        this.db
-          .prepare("DELETE FROM documents WHERE parent = ? OR parent LIKE ? ESCAPE '\\'")
-          .run(name, `${name.replace(/[\\%_]/g, "\\$&")}/%`);
+        this.statements.clear.run(name, `${name.replace(/[\\%_]/g, "\\$&")}/%`);
       }
     })();
     for (const parent of touched) this.changed(parent);
   }
 
   isEmpty(): boolean {
-    return this.db.prepare("SELECT 1 FROM documents LIMIT 1").get() === undefined;
+    return this.statements.any.get() === undefined;
   }
 
   private changed(collectionPath: string): void {

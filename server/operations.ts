@@ -1,6 +1,6 @@
 import { DocumentRef } from "../src/cloud/document_store";
 import { decodeFields, type WireFields, WireFormatError } from "../src/cloud/local/wire";
-import { type DocumentTable, newDocumentId, type StoredDocument } from "./documents";
+import { type DocumentTable, newDocumentId } from "./documents";
 import { isCollectionPath, isDocumentPath } from "./paths";
 import { decide } from "./rules";
 
@@ -60,14 +60,16 @@ function referencesAreDocuments(value: unknown): boolean {
 export class Operations {
   constructor(private readonly docs: DocumentTable) {}
 
-  get(path: unknown, uid: string | null): { exists: boolean; data?: WireFields } {
+  /** The JSON text of `{exists, data?}`. */
+  get(path: unknown, uid: string | null): string {
     const target = documentPath(path);
     if (!decide(target, "read", uid)) throw denied();
-    const data = this.docs.get(target);
-    return data ? { exists: true, data } : { exists: false };
+    const data = this.docs.getJson(target);
+    return data === undefined ? '{"exists":false}' : `{"exists":true,"data":${data}}`;
   }
 
-  list(path: unknown, orderBy: unknown, uid: string | null): StoredDocument[] {
+  /** The JSON text of `{docs: [{id, fields}]}`. */
+  list(path: unknown, orderBy: unknown, uid: string | null): string {
     const target = collectionPath(path);
     if (
       orderBy !== undefined &&
@@ -79,7 +81,7 @@ export class Operations {
       throw badRequest("not a field path");
     }
     if (!decide(target, "read", uid)) throw denied();
-    return this.docs.list(target, orderBy);
+    return `{"docs":${this.docs.listJson(target, orderBy)}}`;
   }
 
   /** Whether the caller may watch the collection; subscriptions ask again before every report. */
@@ -92,7 +94,7 @@ export class Operations {
   set(path: unknown, data: unknown, uid: string | null): void {
     const target = documentPath(path);
     const fields = checkFields(data);
-    const op = this.docs.get(target) === undefined ? "create" : "update";
+    const op = this.docs.getJson(target) === undefined ? "create" : "update";
     if (!decide(target, op, uid, fields)) throw denied();
     this.docs.set(target, fields);
   }

@@ -13,12 +13,15 @@ import { decide } from "./rules";
  *
  * Client -> server: {id, op: "get"|"list"|"set"|"delete"|"add"|"subscribe"|"unsubscribe", token?, ...}
  * Server -> client: {type: "answer", id, ok, result?|error?} and {type: "report", sub, docs|error}
+ * A frame may also carry a JSON array of messages (one syscall and one frame for many requests); their
+ * answers come back in order as JSON arrays of answers.
  */
 
 export const SOCKET_PATH = "/ws";
 const MAX_MESSAGE_BYTES = 1024 * 1024 + 4096;
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 500;
 const HEARTBEAT_MS = 30_000;
+const BATCH_FRAME_CHARS = 1024 * 1024;
 
 interface Subscription {
   readonly socket: WebSocket;
@@ -27,10 +30,22 @@ interface Subscription {
   readonly token: string | null;
 }
 
+interface Outgoing {
+  /** performance.now() from which the message may leave. */
+  readonly due: number;
+  readonly text: string;
+}
+
 interface Client {
   readonly subscriptions: Map<string, Subscription>;
   alive: boolean;
+  /** Messages waiting out the latency, in the order they leave; their due times never decrease. */
+  readonly outbox: Outgoing[];
+  timer: NodeJS.Timeout | null;
 }
+
+/** Node timers count whole milliseconds, so one may fire up to a millisecond before its due time. */
+const TIMER_SLACK_MS = 1;
 
 type Message = Record<string, unknown>;
 
@@ -38,8 +53,8 @@ export class Realtime {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly clients = new Map<WebSocket, Client>();
   private readonly watchers = new Map<string, Set<Subscription>>();
-  private readonly pending = new Set<string>();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  /** Collections with a report scheduled, and when their change happened. */
+  private readonly pending = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopWatching: () => void;
   private closed = false;
@@ -72,16 +87,17 @@ export class Realtime {
     this.closed = true;
     clearInterval(this.heartbeat);
     this.stopWatching();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    for (const socket of this.clients.keys()) socket.terminate();
+    for (const [socket, client] of this.clients) {
+      if (client.timer) clearTimeout(client.timer);
+      socket.terminate();
+    }
     this.clients.clear();
     this.watchers.clear();
     this.wss.close();
   }
 
   private accept(socket: WebSocket): void {
-    const client: Client = { subscriptions: new Map(), alive: true };
+    const client: Client = { subscriptions: new Map(), alive: true, outbox: [], timer: null };
     this.clients.set(socket, client);
     socket.on("pong", () => {
       client.alive = true;
@@ -94,6 +110,9 @@ export class Realtime {
   private drop(socket: WebSocket, client: Client): void {
     for (const subscription of client.subscriptions.values()) this.unwatch(subscription);
     client.subscriptions.clear();
+    if (client.timer) clearTimeout(client.timer);
+    client.timer = null;
+    client.outbox.length = 0;
     this.clients.delete(socket);
   }
 
@@ -109,44 +128,66 @@ export class Realtime {
   }
 
   private receive(socket: WebSocket, client: Client, raw: RawData, isBinary: boolean): void {
-    let message: Message;
+    // The latency counts from arrival, so the work done meanwhile is not added to it.
+    const due = performance.now() + this.latencyMs;
+    let parsed: unknown;
     try {
       if (isBinary) throw badRequest("messages are JSON text");
-      const parsed: unknown = JSON.parse(raw.toString());
-      if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
-        throw badRequest("a message is a JSON object");
-      }
-      message = parsed as Message;
+      parsed = JSON.parse(raw.toString());
     } catch (error) {
-      this.answer(socket, null, error instanceof ApiError ? error : badRequest("malformed JSON"));
+      const refusal = error instanceof ApiError ? error : badRequest("malformed JSON");
+      queueMicrotask(() => this.send(socket, answerText(null, refusal), due));
       return;
     }
+    // The frame size limit bounds the work of a batch.
+    const isBatch = Array.isArray(parsed) && parsed.length > 0;
+    // Messages read from one network chunk arrive together: each is stamped before any is performed,
+    // so one message's work does not delay the next one's due time. Microtasks keep them in order.
+    queueMicrotask(() => {
+      if (this.closed || !this.clients.has(socket)) return;
+      if (!isBatch) {
+        this.send(socket, this.handle(socket, client, parsed, due), due);
+        return;
+      }
+      const answers = (parsed as unknown[]).map((message) => this.handle(socket, client, message, due));
+      for (const frame of batchFrames(answers)) this.send(socket, frame, due);
+    });
+  }
+
+  /** The answer to one message, as JSON text. */
+  private handle(socket: WebSocket, client: Client, parsed: unknown, due: number): string {
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+      return answerText(null, badRequest("a message is a JSON object"));
+    }
+    const message = parsed as Message;
     const id = typeof message.id === "number" || typeof message.id === "string" ? message.id : null;
     try {
-      this.answer(socket, id, undefined, this.perform(socket, client, message));
+      return answerText(id, undefined, this.perform(socket, client, message, due));
     } catch (error) {
-      this.answer(socket, id, error instanceof ApiError ? error : new ApiError(500, "internal", "failed"));
+      return answerText(id, error instanceof ApiError ? error : new ApiError(500, "internal", "failed"));
     }
   }
 
-  private perform(socket: WebSocket, client: Client, message: Message): unknown {
+  /** The result as JSON text. */
+  private perform(socket: WebSocket, client: Client, message: Message, due: number): string {
     const token = typeof message.token === "string" ? message.token : null;
     const uid = this.accounts.resolve(token)?.uid ?? null;
     switch (message.op) {
       case "get":
         return this.operations.get(message.path, uid);
       case "list":
-        return { docs: this.operations.list(message.path, message.orderBy ?? undefined, uid) };
+        return this.operations.list(message.path, message.orderBy ?? undefined, uid);
       case "set":
         this.operations.set(message.path, message.data, uid);
-        return null;
+        return "null";
       case "delete":
         this.operations.delete(message.path, uid);
-        return null;
+        return "null";
       case "add":
-        return this.operations.add(message.path, message.data, uid);
+        return JSON.stringify(this.operations.add(message.path, message.data, uid));
       case "subscribe":
-        return this.subscribe(socket, client, message, token, uid);
+        this.subscribe(socket, client, message, token, uid, due);
+        return "null";
       case "unsubscribe": {
         const subscription =
           typeof message.sub === "string" ? client.subscriptions.get(message.sub) : undefined;
@@ -154,7 +195,7 @@ export class Realtime {
           client.subscriptions.delete(subscription.sub);
           this.unwatch(subscription);
         }
-        return null;
+        return "null";
       }
       default:
         throw badRequest("unknown operation");
@@ -167,11 +208,12 @@ export class Realtime {
     message: Message,
     token: string | null,
     uid: string | null,
-  ): null {
+    due: number,
+  ): void {
     const sub = message.sub;
     if (typeof sub !== "string" || sub.length === 0 || sub.length > 64)
       throw badRequest("bad subscription id");
-    if (!this.operations.canWatch(message.path, uid)) return null;
+    if (!this.operations.canWatch(message.path, uid)) return;
     const previous = client.subscriptions.get(sub);
     if (previous) this.unwatch(previous);
     else if (client.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
@@ -187,9 +229,10 @@ export class Realtime {
     watchers.add(subscription);
     // The first report follows the answer, which is sent once this returns.
     queueMicrotask(() => {
-      if (client.subscriptions.get(sub) === subscription) this.report(subscription.path, [subscription]);
+      if (client.subscriptions.get(sub) === subscription) {
+        this.report(subscription.path, [subscription], due);
+      }
     });
-    return null;
   }
 
   private unwatch(subscription: Subscription): void {
@@ -201,24 +244,31 @@ export class Realtime {
   /** Several writes in one turn of the event loop give one report per subscription. */
   private collectionChanged(collection: string): void {
     if (!this.watchers.has(collection) || this.pending.has(collection)) return;
-    this.pending.add(collection);
+    this.pending.set(collection, performance.now() + this.latencyMs);
     setImmediate(() => {
+      const due = this.pending.get(collection) ?? 0;
       this.pending.delete(collection);
       const watchers = this.watchers.get(collection);
-      if (watchers) this.report(collection, [...watchers]);
+      if (watchers) this.report(collection, [...watchers], due);
     });
   }
 
-  private report(collection: string, subscriptions: Subscription[]): void {
+  private report(collection: string, subscriptions: Subscription[], due: number): void {
     // Reports are scheduled; the database may have closed since.
     if (this.closed) return;
-    // The contents are serialised once and shared by every subscriber of the collection.
-    const docs = JSON.stringify(this.docs.list(collection));
+    // The contents are read once, as stored, and shared by every subscriber of the collection.
+    const docs = this.docs.listJson(collection);
+    const decided = new Map<string | null, boolean>();
     for (const subscription of subscriptions) {
       const uid = this.accounts.resolve(subscription.token)?.uid ?? null;
       const sub = JSON.stringify(subscription.sub);
-      if (decide(collection, "read", uid)) {
-        this.send(subscription.socket, `{"type":"report","sub":${sub},"docs":${docs}}`);
+      let allowed = decided.get(uid);
+      if (allowed === undefined) {
+        allowed = decide(collection, "read", uid);
+        decided.set(uid, allowed);
+      }
+      if (allowed) {
+        this.send(subscription.socket, `{"type":"report","sub":${sub},"docs":${docs}}`, due);
         continue;
       }
       // The session ended or lost its rights: the subscription ends with an error.
@@ -228,27 +278,62 @@ export class Realtime {
       this.send(
         subscription.socket,
         `{"type":"report","sub":${sub},"error":{"code":"permission-denied","message":"access refused"}}`,
+        due,
       );
     }
   }
 
-  private answer(socket: WebSocket, id: number | string | null, error?: ApiError, result?: unknown): void {
-    const body = error
-      ? { type: "answer", id, ok: false, error: { code: error.code, message: error.message } }
-      : { type: "answer", id, ok: true, result: result ?? null };
-    this.send(socket, JSON.stringify(body));
-  }
-
-  /** Every answer and report waits `latencyMs` on its own timer, so concurrent answers are not queued. */
-  private send(socket: WebSocket, text: string): void {
-    if (this.latencyMs <= 0) {
+  /**
+   * Every answer and report leaves `latencyMs` after its request or change came in, each on its own
+   * due time so concurrent answers are not queued behind one another, in the order they were made.
+   */
+  private send(socket: WebSocket, text: string, due: number): void {
+    const client = this.clients.get(socket);
+    if (!client) return;
+    if (client.outbox.length === 0 && due - performance.now() < TIMER_SLACK_MS) {
       if (socket.readyState === WebSocket.OPEN) socket.send(text);
       return;
     }
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (socket.readyState === WebSocket.OPEN) socket.send(text);
-    }, this.latencyMs);
-    this.timers.add(timer);
+    const last = client.outbox.at(-1);
+    client.outbox.push({ due: last && last.due > due ? last.due : due, text });
+    if (!client.timer) this.flushLater(socket, client);
   }
+
+  private flushLater(socket: WebSocket, client: Client): void {
+    const wait = Math.max(0, client.outbox[0]!.due - performance.now());
+    client.timer = setTimeout(() => {
+      client.timer = null;
+      const now = performance.now();
+      let count = 0;
+      while (count < client.outbox.length && client.outbox[count]!.due - now < TIMER_SLACK_MS) count++;
+      const leaving = client.outbox.splice(0, count);
+      if (socket.readyState === WebSocket.OPEN) for (const message of leaving) socket.send(message.text);
+      if (client.outbox.length > 0) this.flushLater(socket, client);
+    }, wait);
+  }
+}
+
+function answerText(id: number | string | null, error?: ApiError, result?: string): string {
+  const head = `{"type":"answer","id":${JSON.stringify(id)},"ok":`;
+  return error
+    ? `${head}false,"error":${JSON.stringify({ code: error.code, message: error.message })}}`
+    : `${head}true,"result":${result ?? "null"}}`;
+}
+
+/** A batch's answers as JSON arrays, in order, each frame at most about `BATCH_FRAME_CHARS` long. */
+function batchFrames(answers: string[]): string[] {
+  const frames: string[] = [];
+  let group: string[] = [];
+  let length = 0;
+  for (const answer of answers) {
+    if (group.length > 0 && length + answer.length > BATCH_FRAME_CHARS) {
+      frames.push(`[${group.join(",")}]`);
+      group = [];
+      length = 0;
+    }
+    group.push(answer);
+    length += answer.length + 1;
+  }
+  frames.push(`[${group.join(",")}]`);
+  return frames;
 }

@@ -86,9 +86,8 @@ export function decide(path: string, op: Operation, uid: string | null, data?: W
   if (!segments) return false;
   const isCollection = segments.length % 2 === 1;
   if (isCollection && op !== "read") return false;
-  for (const rule of ACCESS_RULES) {
-    const pattern = rule.match.split("/");
-    const bindings = bind(isCollection ? pattern.slice(0, -1) : pattern, segments);
+  for (const { rule, documents, collections } of COMPILED_RULES) {
+    const bindings = bind(isCollection ? collections : documents, segments);
     if (!bindings) continue;
     if (!allows(rule[op], bindings, uid)) return false;
     if (op === "create" || op === "update") {
@@ -101,13 +100,29 @@ export function decide(path: string, op: Operation, uid: string | null, data?: W
   return false;
 }
 
-function bind(pattern: string[], segments: string[]): Map<string, string> | null {
+/** A pattern segment: a literal identifier, or the name of a wildcard. */
+type PatternPart = { readonly literal: string } | { readonly wildcard: string };
+
+function compilePattern(segments: string[]): PatternPart[] {
+  return segments.map((part) => (part.startsWith("{") ? { wildcard: part.slice(1, -1) } : { literal: part }));
+}
+
+/** The rules with their patterns split once: as documents, and as the collections holding them. */
+const COMPILED_RULES = ACCESS_RULES.map((rule) => {
+  const documents = compilePattern(rule.match.split("/"));
+  return { rule, documents, collections: documents.slice(0, -1) };
+});
+
+function bind(pattern: PatternPart[], segments: string[]): Map<string, string> | null {
   if (pattern.length !== segments.length) return null;
+  for (let index = 0; index < pattern.length; index++) {
+    const part = pattern[index];
+    if ("literal" in part && part.literal !== segments[index]) return null;
+  }
   const bindings = new Map<string, string>();
   for (let index = 0; index < pattern.length; index++) {
     const part = pattern[index];
-    if (part.startsWith("{")) bindings.set(part.slice(1, -1), segments[index]);
-    else if (part !== segments[index]) return null;
+    if ("wildcard" in part) bindings.set(part.wildcard, segments[index]);
   }
   return bindings;
 }

@@ -38,6 +38,12 @@ interface Watch {
 }
 
 const OPEN = 1;
+/**
+ * Messages written in one turn travel together as one JSON array, one frame (the backend answers with
+ * arrays in the same order), up to this many characters; a longer message goes alone. The backend
+ * takes frames of up to about a mebibyte.
+ */
+const BATCH_CHARS = 256 * 1024;
 
 export class Connection {
   private socket: WebSocket | null = null;
@@ -48,6 +54,7 @@ export class Connection {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly pending = new Map<number, PendingRequest>();
+  private outgoing: string[] = [];
   private readonly watches = new Map<string, Watch>();
   private readonly options: Required<ConnectionOptions>;
 
@@ -156,16 +163,44 @@ export class Connection {
   }
 
   private sendRaw(text: string): void {
-    if (this.socket && this.socket.readyState === OPEN) this.socket.send(text);
+    if (this.outgoing.push(text) === 1) queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    const texts = this.outgoing;
+    this.outgoing = [];
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return;
+    let group: string[] = [];
+    let length = 0;
+    const sendGroup = () => {
+      if (group.length === 1) socket.send(group[0]!);
+      else if (group.length > 1) socket.send(`[${group.join(",")}]`);
+      group = [];
+      length = 0;
+    };
+    for (const text of texts) {
+      if (length + text.length > BATCH_CHARS) sendGroup();
+      group.push(text);
+      length += text.length + 1;
+    }
+    sendGroup();
   }
 
   private receive(data: unknown): void {
-    let message: Record<string, unknown>;
+    let parsed: unknown;
     try {
-      message = JSON.parse(String(data)) as Record<string, unknown>;
+      parsed = JSON.parse(String(data));
     } catch {
       return;
     }
+    if (Array.isArray(parsed)) for (const message of parsed) this.handle(message);
+    else this.handle(parsed);
+  }
+
+  private handle(parsed: unknown): void {
+    if (parsed === null || typeof parsed !== "object") return;
+    const message = parsed as Record<string, unknown>;
     if (message.type === "report") {
       const watch = this.watches.get(String(message.sub));
       if (!watch) return;

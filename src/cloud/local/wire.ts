@@ -82,10 +82,8 @@ export function decodeValue(raw: unknown, depth = 0): StoreValue {
   if (raw === null || typeof raw === "boolean" || typeof raw === "string") return raw;
   if (Array.isArray(raw)) return raw.map((item) => decodeValue(item, depth + 1));
   if (typeof raw !== "object") throw new WireFormatError("malformed value");
-  const keys = Object.keys(raw);
-  if (keys.length !== 1) throw new WireFormatError("malformed value");
   const tagged = raw as Record<string, unknown>;
-  switch (keys[0]) {
+  switch (onlyKey(tagged)) {
     case "i":
       if (!Number.isSafeInteger(tagged.i)) throw new WireFormatError("malformed integer");
       return tagged.i as number;
@@ -111,10 +109,28 @@ export function decodeFields(raw: unknown, depth = 0): DocumentData {
   if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
     throw new WireFormatError("fields must be a map");
   }
-  // fromEntries defines own properties, so a "__proto__" field cannot reach the prototype.
-  return Object.fromEntries(
-    Object.entries(raw as Record<string, unknown>).map(([key, item]) => [key, decodeValue(item, depth)]),
-  );
+  const fields = raw as Record<string, unknown>;
+  const data: DocumentData = {};
+  for (const key in fields) {
+    if (!Object.hasOwn(fields, key)) continue;
+    const value = decodeValue(fields[key], depth);
+    // A plain assignment to "__proto__" would replace the prototype instead of adding a field.
+    if (key === "__proto__") {
+      Object.defineProperty(data, key, { value, enumerable: true, writable: true, configurable: true });
+    } else data[key] = value;
+  }
+  return data;
+}
+
+/** The one own key of a tagged value, or undefined when it has none or several. */
+function onlyKey(value: Record<string, unknown>): string | undefined {
+  let only: string | undefined;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    if (only !== undefined) return undefined;
+    only = key;
+  }
+  return only;
 }
 
 /** Whether a wire value holds a double (as opposed to an integer) — the stored type of a number. */
