@@ -1,0 +1,118 @@
+import { useLayoutEffect, useRef, useState } from "react";
+import { AnalyticsManager } from "../../managers/analytics_manager";
+import { ContinueWatchingManager } from "../../managers/continue_watching_manager";
+import type { VideoMap } from "../../state/catalogue";
+import { useFocusControl } from "../focus/focus_react";
+import { isActivate, type RemoteKeyEvent } from "../input/keys";
+import { usePageEntry, useRawKeys } from "../navigation/navigator";
+import { VideoPlayerController } from "../player/video_player_controller";
+import { RETRY_FOCUS_ID, VideoPlayerView } from "../player/video_player_view";
+import { Icon } from "../widgets/icons";
+import { useNotifier } from "../widgets/use_notifier";
+import { menuOptions, PlayerPageState } from "./player_page_state";
+import "./player_page.css";
+
+export interface PlayerPageProps {
+  id: string;
+  slug: string;
+  video: VideoMap;
+}
+
+/** Plays one program's video full screen; Back, Stop or the menu's back arrow close it. */
+export function PlayerPage({ id, slug, video }: PlayerPageProps) {
+  const entry = usePageEntry();
+  const focus = useFocusControl();
+  const closePage = useRef(entry.close);
+  closePage.current = entry.close;
+  const [state, setState] = useState<PlayerPageState | null>(null);
+
+  // Created in an effect so that each mount owns one state and one player, released on unmount.
+  useLayoutEffect(() => {
+    const pageState = new PlayerPageState(id, slug, video, {
+      createController: () => new VideoPlayerController(),
+      setTimeStamp: (programId, seconds) => ContinueWatchingManager.setTimeStamp(programId, seconds),
+      logVideoViews: (programSlug, seconds, event) =>
+        AnalyticsManager.logVideoViews(programSlug, seconds, event),
+      closePage: () => closePage.current(),
+    });
+    void pageState._configurePlayer();
+    setState(pageState);
+    return () => pageState.dispose();
+  }, [id, slug, video]);
+
+  useRawKeys((event: RemoteKeyEvent) => {
+    if (!state) return;
+    const controller = state._playerController;
+    // The error view's "Retry" has the focus: Select presses it rather than reaching the page.
+    if (
+      event.type !== "up" &&
+      isActivate(event.key) &&
+      controller instanceof VideoPlayerController &&
+      controller.status === "error" &&
+      focus.focusedId() === RETRY_FOCUS_ID
+    ) {
+      controller.retry();
+      return;
+    }
+    state.onEventKey(event);
+  });
+
+  return (
+    <div className="player-page" data-page="player">
+      {state && <PlayerPageBody state={state} />}
+    </div>
+  );
+}
+
+function PlayerPageBody({ state }: { state: PlayerPageState }) {
+  useNotifier(state);
+  const controller = state._playerController;
+  return (
+    <>
+      <div className="player-box" data-paused={state._isPaused}>
+        {controller instanceof VideoPlayerController && <VideoPlayerView controller={controller} />}
+        {state._isPaused && (
+          <div className="player-pause-icon">
+            <Icon name="pause" size={42} color="#fff" />
+          </div>
+        )}
+      </div>
+      <OptionsMenu open={state._isMenuOpen} focused={state._focusedOption} active={state._activeOption} />
+    </>
+  );
+}
+
+/** The language menu bar along the top edge; it acts only through the page's keys. */
+function OptionsMenu({ open, focused, active }: { open: boolean; focused: number; active: number }) {
+  const mark = open ? "#fff" : "transparent";
+  return (
+    <div
+      className={`player-menu${open ? " player-menu--open" : ""}`}
+      data-menu-open={open}
+      data-focused-option={focused}
+      data-active-option={active}
+    >
+      <div className={`player-menu-close${focused === -1 ? " player-menu-close--focused" : ""}`}>
+        <Icon name="arrowBack" size={24} color={mark} />
+      </div>
+      <div className="player-menu-options">
+        {menuOptions.map((option, index) => (
+          <div
+            key={option.text}
+            className={`player-menu-option${focused === index ? " player-menu-option--focused" : ""}`}
+            data-option={index}
+            data-active={active === index}
+          >
+            {active === index ? (
+              <Icon name="check" size={24} color={mark} />
+            ) : (
+              <span className="player-menu-mark" />
+            )}
+            <span className="player-menu-text">{option.text}</span>
+            <span className="player-menu-trail" />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,227 @@
+import { ChangeNotifier } from "../../state/change_notifier";
+import {
+  type AudioTrack,
+  clampSeekTarget,
+  type PlayerController,
+  type SubtitleSource,
+  toMicroseconds,
+} from "./player_controller";
+import type { PlaybackEngine } from "./shaka_engine";
+
+export type PlayerStatus = "idle" | "loading" | "ready" | "error";
+
+export type EngineFactory = (video: HTMLVideoElement, container: HTMLElement) => Promise<PlaybackEngine>;
+
+const loadShakaEngine: EngineFactory = async (video, container) => {
+  const { createEngine } = await import("./shaka_engine");
+  return createEngine(video, container);
+};
+
+const CONTROLS_SHOWN_MS = 3_000;
+
+/** The element the controller draws into, with the Shaka player on it for browser tests. */
+export type PlayerSurface = HTMLDivElement & { nightfoldPlayer?: unknown };
+
+/**
+ * The video player component's controller. It exists at once, with its own surface (the video and the
+ * subtitle layer) that a `VideoPlayerView` places; the decoder library is fetched by the first set-up.
+ * Notifies when `status` or `controlsVisible` changes.
+ */
+export class VideoPlayerController extends ChangeNotifier implements PlayerController {
+  readonly element: PlayerSurface;
+  readonly video: HTMLVideoElement;
+  status: PlayerStatus = "idle";
+  controlsVisible = false;
+
+  private engine: PlaybackEngine | null = null;
+  private engineLoading: Promise<PlaybackEngine> | null = null;
+  private address: string | null = null;
+  private attempt = 0;
+  private released = false;
+  private pendingSeek: number | null = null;
+  private hasFirstFrame = false;
+  private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private resumeOnReturn = false;
+
+  constructor(private readonly createEngine: EngineFactory = loadShakaEngine) {
+    super();
+    this.element = document.createElement("div");
+    this.element.className = "vp-surface";
+    this.video = document.createElement("video");
+    this.video.className = "vp-video";
+    this.video.autoplay = true;
+    this.video.loop = false;
+    this.video.playsInline = true;
+    this.video.disableRemotePlayback = true;
+    this.element.appendChild(this.video);
+    document.addEventListener("visibilitychange", this.onVisibilityChange);
+    this.video.addEventListener("loadeddata", this.onLoadedData);
+  }
+
+  async setDataSource(url: string): Promise<void> {
+    if (this.released) throw new Error("player released");
+    const attempt = ++this.attempt;
+    this.address = url;
+    this.pendingSeek = null;
+    this.hasFirstFrame = false;
+    this.setStatus("loading");
+    try {
+      // An empty address would make the player fetch the page itself.
+      if (url === "") throw new Error("no stream address");
+      const address = new URL(url, document.baseURI).href;
+      const engine = await this.ensureEngine();
+      if (this.released || attempt !== this.attempt) throw new Error("player released");
+      await engine.load(address);
+      if (this.released || attempt !== this.attempt) throw new Error("player released");
+    } catch (error) {
+      if (!this.released && attempt === this.attempt) this.setStatus("error");
+      throw error;
+    }
+    if (document.hidden) {
+      this.video.pause();
+      this.resumeOnReturn = true;
+    }
+    this.setStatus("ready");
+    this.showControls();
+  }
+
+  /** The error view's "Retry": sets the same stream up again. */
+  retry(): void {
+    if (this.status !== "error" || this.address === null) return;
+    this.setDataSource(this.address).catch(() => {});
+  }
+
+  play(): void {
+    if (this.released || this.status !== "ready") return;
+    this.video.play().catch(() => {});
+  }
+
+  pause(): void {
+    if (this.released) return;
+    this.resumeOnReturn = false;
+    this.video.pause();
+  }
+
+  isPlaying(): boolean {
+    return this.status === "ready" && !this.released && !this.video.paused && !this.video.ended;
+  }
+
+  position(): Promise<number | null> {
+    if (this.released || this.status !== "ready") return Promise.resolve(null);
+    return Promise.resolve(toMicroseconds(this.pendingSeek ?? this.video.currentTime));
+  }
+
+  length(): number | null {
+    if (this.released || this.status !== "ready") return null;
+    const duration = this.video.duration;
+    return Number.isFinite(duration) && duration > 0 ? duration : null;
+  }
+
+  seekTo(seconds: number): void {
+    const length = this.length();
+    if (length === null) return;
+    const target = clampSeekTarget(seconds, length);
+    // A seek made before the stream's first frame is dropped by the player's own start-up seek. Later
+    // the ready state also drops while a seek buffers; those seeks apply at once.
+    if (!this.hasFirstFrame && this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      this.pendingSeek = target;
+      return;
+    }
+    this.video.currentTime = target;
+  }
+
+  audioTracks(): readonly AudioTrack[] {
+    if (!this.engine || this.status !== "ready") return [];
+    return this.engine.audioTracks().map((track, index) => ({ index, ...track }));
+  }
+
+  selectAudioTrack(track: AudioTrack): void {
+    if (this.status === "ready") this.engine?.selectAudio(track.index);
+  }
+
+  subtitleSources(): readonly SubtitleSource[] {
+    if (!this.engine || this.status !== "ready") return [];
+    const tracks = this.engine
+      .textTracks()
+      .map((track, index): SubtitleSource => ({ kind: "track", index, ...track }));
+    return [...tracks, { kind: "none" }];
+  }
+
+  selectSubtitleSource(source: SubtitleSource): void {
+    if (this.status !== "ready") return;
+    this.engine?.selectText(source.kind === "track" ? source.index : null);
+  }
+
+  /** Shows the controls overlay; it hides 3 s after it was last shown. */
+  showControls(): void {
+    if (this.released || this.status !== "ready") return;
+    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = null;
+      this.controlsVisible = false;
+      this.notifyListeners();
+    }, CONTROLS_SHOWN_MS);
+    if (!this.controlsVisible) {
+      this.controlsVisible = true;
+      this.notifyListeners();
+    }
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.attempt++;
+    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+    document.removeEventListener("visibilitychange", this.onVisibilityChange);
+    this.video.removeEventListener("loadeddata", this.onLoadedData);
+    this.video.pause();
+    const destroy = (engine: PlaybackEngine) => engine.destroy().catch(() => {});
+    if (this.engine) void destroy(this.engine);
+    else this.engineLoading?.then(destroy, () => {});
+    this.engine = null;
+  }
+
+  private ensureEngine(): Promise<PlaybackEngine> {
+    if (!this.engineLoading) {
+      this.engineLoading = this.createEngine(this.video, this.element).then((engine) => {
+        this.engine = engine;
+        this.element.nightfoldPlayer = engine.native;
+        return engine;
+      });
+      // A failed fetch of the library may succeed on "Retry".
+      this.engineLoading.catch(() => {
+        this.engineLoading = null;
+      });
+    }
+    return this.engineLoading;
+  }
+
+  private setStatus(status: PlayerStatus): void {
+    if (this.status === status) return;
+    this.status = status;
+    if (status !== "ready") this.controlsVisible = false;
+    this.notifyListeners();
+  }
+
+  private readonly onLoadedData = () => {
+    this.hasFirstFrame = true;
+    if (this.pendingSeek === null) return;
+    this.video.currentTime = this.pendingSeek;
+    this.pendingSeek = null;
+  };
+
+  /** The app going to the background pauses playback; coming back resumes it if it was playing. */
+  private readonly onVisibilityChange = () => {
+    if (this.released) return;
+    if (document.hidden) {
+      if (this.isPlaying()) {
+        this.resumeOnReturn = true;
+        this.video.pause();
+      }
+    } else if (this.resumeOnReturn) {
+      this.resumeOnReturn = false;
+      this.play();
+    }
+  };
+}
