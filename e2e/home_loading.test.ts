@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { DocumentRef } from "../src/cloud/document_store";
+import { type ChannelFixture, channelGrid, seedCatalogue, seedUser } from "./fixtures";
+import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
+
+let app: TestApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+type RowStateWindow = Window & { nfRowStates(): string; nfStates: string[] };
+
+/**
+ * Installed in the page before it loads: one letter per mounted channel row, "s" loading with the
+ * skeleton animation, "P" posters shown. (The page's policy forbids evaluating strings inside it.)
+ */
+function defineRowStates(): void {
+  (window as unknown as RowStateWindow).nfRowStates = () =>
+    [...document.querySelectorAll<HTMLElement>("[data-row]")]
+      .filter((row) => row.dataset.row !== "my_list")
+      .map((row) =>
+        row.dataset.rowState === "loading" ? (row.querySelector("[data-lottie]") ? "s" : "?") : "P",
+      )
+      .join("");
+}
+
+function rowStatesAre(expected: string): boolean {
+  return (window as unknown as RowStateWindow).nfRowStates() === expected;
+}
+
+async function openHome(channels: ChannelFixture[], latencyMs = 0): Promise<TestApp> {
+  app = await startApp({
+    open: false,
+    server: { latencyMs },
+    seed: async (admin) => {
+      await seedUser(admin);
+      await seedCatalogue(admin, channels);
+    },
+  });
+  await app.page.addInitScript(defineRowStates);
+  await app.page.goto(`${app.origin}/`);
+  await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+  return app;
+}
+
+describe("home page loading", () => {
+  it("shows every row loading, then the first two channels, then the rest, again on a reload", async () => {
+    const home = await openHome(channelGrid(3, 2), 300);
+    await home.page.waitForFunction(rowStatesAre, "PPP", { timeout: 20_000 });
+    await home.page.evaluate(() => {
+      const w = window as unknown as RowStateWindow;
+      w.nfStates = [w.nfRowStates()];
+      new MutationObserver(() => {
+        const now = w.nfRowStates();
+        if (now !== w.nfStates.at(-1)) w.nfStates.push(now);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const link = await home.backend.admin.getDoc("tags_programs/link_c3");
+    await home.backend.admin.setDoc("tags_programs/link_c3", {
+      ...link!,
+      tag_ref: new DocumentRef("tags/c3"),
+    });
+    await home.page.waitForFunction(
+      () => (window as unknown as RowStateWindow).nfStates.length >= 4,
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
+    await home.page.waitForTimeout(1500);
+    expect(await home.page.evaluate(() => (window as unknown as RowStateWindow).nfStates)).toEqual([
+      "PPP",
+      "sss",
+      "PPs",
+      "PPP",
+    ]);
+  });
+
+  it("shows only the top row for a catalogue without channels", async () => {
+    const home = await openHome([]);
+    await home.page.waitForSelector('[data-page="home"] [data-focus-id="settings"]');
+    await home.page.waitForTimeout(500);
+    expect(await home.page.$$eval("[data-row]", (rows) => rows.length)).toBe(0);
+    await home.press("ArrowDown");
+    expect((await home.focused())?.id).toBe("settings");
+    await home.press("ArrowDown");
+    expect((await home.focused())?.id).toBe("settings");
+  });
+
+  it("titles rows from the slug, '-' without one, and shows an empty strip for a channel without programs", async () => {
+    const home = await openHome([
+      { id: "a", slug: "Clásicos", programs: ["a1", "a2"] },
+      { id: "b", slug: null, programs: ["b1"] },
+      { id: "c", slug: "Vacío", programs: [] },
+    ]);
+    await home.page.waitForFunction(rowStatesAre, "PPP");
+    const rows = await home.page.$$eval("[data-row]", (nodes) =>
+      nodes.map((row) => ({
+        key: (row as HTMLElement).dataset.row,
+        title: row.querySelector(".home-row-title-text")?.textContent,
+        posters: row.querySelectorAll(".cover").length,
+        skeleton: row.querySelector("[data-lottie]") !== null,
+      })),
+    );
+    expect(rows).toEqual([
+      { key: "a1", title: "Clásicos", posters: 2, skeleton: false },
+      { key: "b2", title: "-", posters: 1, skeleton: false },
+      { key: "c3", title: "Vacío", posters: 0, skeleton: false },
+    ]);
+  });
+
+  it("renders hostile and mistyped catalogue fields as text or nothing, inside their own boxes", async () => {
+    const hostile = `<img src=x onerror="window.nfOwned=1">\u202E${"Ñ".repeat(300)}`;
+    const home = await openHome([
+      {
+        id: "h",
+        slug: hostile,
+        programs: [
+          { id: "h1", fields: { media: { sm: "javascript:window.nfOwned=1" }, rating_eu: 16 } },
+          { id: "h2", fields: { media: "no-es-un-mapa", image: 42, title: 7 } },
+          { id: "h3", fields: { media: undefined, rating_eu: "rating_tp" } },
+          {
+            id: "h4",
+            fields: { image: "https://127.0.0.1:1/p.jpg", media: undefined, rating_eu: "RATING_TP" },
+          },
+        ],
+      },
+    ]);
+    await home.page.waitForFunction(rowStatesAre, "P");
+    const seen = await home.page.evaluate(() => {
+      const row = document.querySelector('[data-row="h1"]')!;
+      const title = row.querySelector(".home-row-title-text")!;
+      return {
+        owned: (window as unknown as { nfOwned?: number }).nfOwned ?? 0,
+        title: title.textContent,
+        titleElements: title.children.length,
+        titleRight: title.getBoundingClientRect().right,
+        rowHeight: row.getBoundingClientRect().height,
+        images: [...row.querySelectorAll("img.cover__image")].map((img) => img.getAttribute("src")),
+        tags: [...row.querySelectorAll("[data-hero-tag]")].map((el) => el.getAttribute("data-hero-tag")),
+        badges: [...row.querySelectorAll("[data-badge]")].map((el) => el.textContent),
+        covers: row.querySelectorAll(".cover").length,
+      };
+    });
+    expect(seen).toMatchObject({ owned: 0, title: hostile, titleElements: 0, rowHeight: 250, covers: 4 });
+    expect(seen.titleRight).toBeLessThanOrEqual(960);
+    // Only http(s) posters load; a tile without one has no dark box, tag or badge.
+    expect(seen.images).toEqual(["https://127.0.0.1:1/p.jpg"]);
+    expect(seen.tags).toEqual(["0-3"]);
+    expect(seen.badges).toEqual([]);
+  });
+});

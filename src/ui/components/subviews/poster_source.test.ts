@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import type { RecordMap } from "../../../state/catalogue";
+import { isLoadableImageAddress, posterSource } from "./poster_source";
+
+const A = "https://img.example/a.jpg";
+const B = "http://img.example/b.jpg";
+
+function program(fields: RecordMap): RecordMap {
+  return { id: "p1", title: "Noche", ...fields };
+}
+
+describe("posterSource", () => {
+  it.each<[string, RecordMap, string | null]>([
+    ["media.sm wins over image", { media: { sm: A }, image: B }, A],
+    ["image when media is absent", { image: B }, B],
+    ["image when media has no sm", { media: { lg: A }, image: B }, B],
+    ["image when media is null", { media: null, image: B }, B],
+    ["image when media is not a map", { media: A, image: B }, B],
+    ["image when sm is not text", { media: { sm: 7 }, image: B }, B],
+    ["nothing at all", {}, null],
+    ["image of the wrong type", { image: 42 }, null],
+    ["same-origin path", { image: "/media/posters/a.jpg" }, "/media/posters/a.jpg"],
+    ["script address", { media: { sm: "javascript:alert(1)" }, image: B }, null],
+    ["data address", { image: "data:image/png;base64,AAAA" }, null],
+  ])("%s", (_name, fields, expected) => {
+    expect(posterSource(program(fields))).toBe(expected);
+  });
+});
+
+describe("isLoadableImageAddress", () => {
+  it.each<[string, boolean]>([
+    ["https://img.example/a.jpg", true],
+    ["HTTP://img.example/a.jpg", true],
+    ["/a.jpg", true],
+    ["//evil.example/a.jpg", false],
+    ["/\\evil.example/a.jpg", false],
+    ["/\t/evil.example/a.jpg", false],
+    [" javascript:alert(1)", false],
+    ["file:///etc/passwd", false],
+    ["blob:https://img.example/x", false],
+    ["relative/a.jpg", false],
+    ["", false],
+  ])("%j → %s", (address, expected) => {
+    expect(isLoadableImageAddress(address)).toBe(expected);
+  });
+});

@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import type { RecordMap } from "../../../state/catalogue";
+import { correctTarget } from "./rating_badge";
+
+describe("correctTarget", () => {
+  it.each<[RecordMap["rating_eu"], string | null, string | null, string | null]>([
+    ["rating_7", "target_7", "+7", "#03A9F4"],
+    ["rating_12", "target_12", "+12", "#FFEB3B"],
+    ["rating_16", "target_16", "+16", "#FFAB40"],
+    ["rating_18", "target_18", "+18", "#FF5252"],
+    ["rating_tp", "target_TP", "TP", "#4CAF50"],
+    ["rating_x", "target_X", "X", "#9C27B0"],
+    ["RATING_TP", null, null, null],
+    ["TP", null, null, null],
+    ["+7", null, null, null],
+    [" rating_7", null, null, null],
+    ["", null, null, null],
+    [undefined, null, null, null],
+    [null, null, null, null],
+    [7, null, null, null],
+  ])("%j", (rating, builder, label, color) => {
+    const badge = correctTarget({ id: "p", rating_eu: rating });
+    expect(badge && [badge.builder, badge.label, badge.color]).toEqual(builder && [builder, label, color]);
+  });
+});

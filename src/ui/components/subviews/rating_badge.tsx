@@ -1,0 +1,42 @@
+import { type RecordMap, textField } from "../../../state/catalogue";
+import "./rating_badge.css";
+
+export type BadgeBuilder = "target_7" | "target_12" | "target_16" | "target_18" | "target_TP" | "target_X";
+
+export interface RatingBadgeSpec {
+  readonly builder: BadgeBuilder;
+  readonly label: string;
+  /** CSS colour of the badge's fill. */
+  readonly color: string;
+}
+
+const BADGES: ReadonlyArray<readonly [string, RatingBadgeSpec]> = [
+  ["rating_7", { builder: "target_7", label: "+7", color: "#03A9F4" }],
+  ["rating_12", { builder: "target_12", label: "+12", color: "#FFEB3B" }],
+  ["rating_16", { builder: "target_16", label: "+16", color: "#FFAB40" }],
+  ["rating_18", { builder: "target_18", label: "+18", color: "#FF5252" }],
+  ["rating_tp", { builder: "target_TP", label: "TP", color: "#4CAF50" }],
+  ["rating_x", { builder: "target_X", label: "X", color: "#9C27B0" }],
+];
+
+/** The badge for the program's "rating_eu" (exact, case-sensitive match), or null for none. */
+export function correctTarget(program: RecordMap): RatingBadgeSpec | null {
+  const rating = textField(program, "rating_eu") ?? "";
+  for (const [value, badge] of BADGES) if (value === rating) return badge;
+  return null;
+}
+
+/** The age-rating badge: label size 12 on the poster tile, 14 on the detail page. */
+export function RatingBadge({ program, fontSize }: { program: RecordMap; fontSize: 12 | 14 }) {
+  const badge = correctTarget(program);
+  if (!badge) return null;
+  return (
+    <span
+      className="rating-badge"
+      data-badge={badge.builder}
+      style={{ backgroundColor: badge.color, fontSize }}
+    >
+      {badge.label}
+    </span>
+  );
+}

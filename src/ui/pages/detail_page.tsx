@@ -1,0 +1,277 @@
+import { useEffect, useRef, useState } from "react";
+import { cloud } from "../../cloud";
+import { DocumentRef } from "../../cloud/document_store";
+import { ContinueWatchingManager } from "../../managers/continue_watching_manager";
+import { type ProgramMap, textField, type VideoMap } from "../../state/catalogue";
+import { MyList } from "../../state/my_list";
+import { heroTag } from "../components/subviews/cover";
+import { posterSource } from "../components/subviews/poster_source";
+import { RatingBadge } from "../components/subviews/rating_badge";
+import { FocusGroup, useFocusable } from "../focus/focus_react";
+import { useModel } from "../models";
+import { Curves } from "../motion/curves";
+import { ScrollController } from "../motion/scroll_controller";
+import { sharedElementName } from "../motion/view_transition";
+import { useNavigator, usePageEntry } from "../navigation/navigator";
+import { Styles } from "../styles/styles";
+import { FadeInImage } from "../widgets/fade_in_image";
+import { Icon } from "../widgets/icons";
+import { ScrollView } from "../widgets/scroll_view";
+import { type ArrowType, arrowStep, resumeLabel } from "./detail_page_logic";
+import { PageIconButton } from "./legal_document_page";
+import { PlayerPage } from "./player_page";
+import "./detail_page.css";
+
+export interface DetailPageProps {
+  program: ProgramMap;
+  rowIndex: number;
+  itemIndex: number;
+}
+
+type ResumeChoice = "start" | "resume";
+
+/** Reads the program's video document afresh: rejects without "video_ref", on a failed read or no document. */
+export async function singleVideoDownload(program: ProgramMap): Promise<VideoMap> {
+  const ref = program.video_ref;
+  if (!(ref instanceof DocumentRef)) throw new Error("the program has no video_ref");
+  const snapshot = await cloud().store.getDoc(ref);
+  if (!snapshot.exists || !snapshot.data) throw new Error(`no video document at ${ref.path}`);
+  return { ...snapshot.data };
+}
+
+/** One program: poster, details, "Ver ahora" (with the resume choice) and the "Mi lista" toggle. */
+export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
+  const nav = useNavigator();
+  const { close } = usePageEntry();
+  const [scrollController] = useState(() => new ScrollController());
+  const scrollOffset = useRef(0);
+  const [shownOffset, setShownOffset] = useState(0);
+  const [canScroll, setCanScroll] = useState(false);
+  // A play action reads the position and the video; presses meanwhile are ignored.
+  const playing = useRef(false);
+  const root = useRef<HTMLDivElement>(null);
+
+  const id = textField(program, "id") ?? "";
+  const slug = textField(program, "slug") ?? "UNKNOWNSLUG";
+  const source = posterSource(program);
+  const tag = heroTag(rowIndex, itemIndex);
+
+  useEffect(() => {
+    // The extent is known once the list has been laid out with its final fonts, after a frame.
+    let cancelled = false;
+    const fontsReady =
+      typeof document !== "undefined" && document.fonts ? document.fonts.ready : Promise.resolve();
+    void fontsReady.then(() => {
+      if (cancelled) return;
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          if (cancelled) return;
+          const extent = scrollController.maxScrollExtent;
+          console.log(`_scrollController.position.maxScrollExtent: ${extent}`);
+          if (extent > 0) setCanScroll(true);
+        }),
+      );
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [scrollController]);
+
+  const goToVideo = async (timestamp: number) => {
+    const video = await singleVideoDownload(program);
+    video.timestamp = timestamp;
+    // What the player was asked for, for tests that do not depend on the player's own page.
+    root.current?.setAttribute("data-play-timestamp", String(timestamp));
+    root.current?.setAttribute("data-play-id", id);
+    root.current?.setAttribute("data-play-slug", slug);
+    void nav.push(<PlayerPage id={id} slug={slug} video={video} />, { kind: "page" });
+  };
+
+  const play = async () => {
+    if (playing.current) return;
+    playing.current = true;
+    try {
+      const position = await ContinueWatchingManager.getTimeStamp(id);
+      if (position === 0) {
+        await goToVideo(position);
+        return;
+      }
+      const choice = (await nav.push(<ResumeSheet position={position} />, { kind: "sheet" })) as
+        | ResumeChoice
+        | undefined;
+      if (choice === "start") await goToVideo(0.0);
+      else if (choice === "resume") await goToVideo(position);
+    } catch (error) {
+      console.log("play action stopped:", error instanceof Error ? error.message : String(error));
+    } finally {
+      playing.current = false;
+    }
+  };
+
+  const arrowPressed = (direction: ArrowType) => {
+    const { target, next } = arrowStep(scrollOffset.current, direction, scrollController.maxScrollExtent);
+    scrollController.animateTo(target, 300, Curves.ease);
+    scrollOffset.current = next;
+    setShownOffset(next);
+  };
+
+  return (
+    <div ref={root} className="detail-page" data-page="detail" data-scroll-offset={shownOffset}>
+      <FocusGroup id="top_bar" orientation="horizontal" className="page-top-bar">
+        <PageIconButton id="back" icon="arrowBack" label="Atrás" onSelect={() => close()} />
+      </FocusGroup>
+      <div className="detail-body">
+        <div className="detail-left">
+          <div className="detail-poster-region">
+            <div
+              className={`detail-poster ${Styles.posterDecoration.className}`}
+              data-hero-tag={tag}
+              style={{ viewTransitionName: sharedElementName(tag) }}
+            >
+              {source !== null && <FadeInImage src={source} fit="cover" className="detail-poster-image" />}
+            </div>
+          </div>
+          <FocusGroup id="detail_buttons" orientation="vertical" className="detail-buttons">
+            <WatchNowButton onSelect={() => void play()} />
+            <MyListToggle program={program} />
+          </FocusGroup>
+        </div>
+        <ScrollView controller={scrollController} axis="vertical" className="detail-info">
+          <InformationList program={program} />
+        </ScrollView>
+        <FocusGroup id="scroll_buttons" orientation="vertical" className="detail-scroll-buttons">
+          {canScroll && (
+            <>
+              <PageIconButton
+                id="scroll_up"
+                icon="arrowUpCircle"
+                label="Subir"
+                onSelect={() => arrowPressed("up")}
+              />
+              <PageIconButton
+                id="scroll_down"
+                icon="arrowDownCircle"
+                label="Bajar"
+                onSelect={() => arrowPressed("down")}
+              />
+            </>
+          )}
+        </FocusGroup>
+      </div>
+    </div>
+  );
+}
+
+function WatchNowButton({ onSelect }: { onSelect: () => void }) {
+  const { ref } = useFocusable<HTMLButtonElement>({ id: "watch_now", onSelect, autoFocus: true });
+  return (
+    <button ref={ref} type="button" className={`detail-button ${Styles.elevatedButton.className}`}>
+      <Icon name="playCircle" size={24} color="#fff" />
+      <span className="detail-button-label">Ver ahora</span>
+    </button>
+  );
+}
+
+/** Observes the personal list alone, so a report redraws only this button. */
+function MyListToggle({ program }: { program: ProgramMap }) {
+  const myList = useModel(MyList);
+  const inList = myList.isInMyList(program);
+  const toggle = () => {
+    const change = inList ? myList.deleteInList(program) : myList.setInList(program);
+    change.catch((error: unknown) =>
+      console.log("Mi lista not changed:", error instanceof Error ? error.message : String(error)),
+    );
+  };
+  const { ref } = useFocusable<HTMLButtonElement>({ id: "my_list", onSelect: toggle });
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={`detail-button ${Styles.outlinedButton.className}`}
+      data-in-list={inList ? "true" : "false"}
+    >
+      <Icon name={inList ? "check" : "add"} size={24} color="#fff" />
+      <span className="detail-button-label">Mi lista</span>
+    </button>
+  );
+}
+
+function InformationList({ program }: { program: ProgramMap }) {
+  return (
+    <div className="detail-info-list">
+      <div className="detail-title">{textField(program, "title") ?? "-"}</div>
+      <div className="detail-line">
+        <RatingBadge program={program} fontSize={14} />
+        <LabelledValue label="Duración: " value={textField(program, "duration")} />
+      </div>
+      <div className="detail-line">
+        <LabelledValue label="Protagonizada por: " value={textField(program, "starring")} />
+      </div>
+      <div className="detail-line">
+        <LabelledValue label="Género: " value={textField(program, "genre")} />
+      </div>
+      <div className="detail-line">
+        <LabelledValue label="Dirección: " value={textField(program, "direction")} />
+      </div>
+      <div className="detail-description">{textField(program, "description") ?? ""}</div>
+    </div>
+  );
+}
+
+function LabelledValue({ label, value }: { label: string; value: string | undefined }) {
+  return (
+    <span className="detail-labelled">
+      <span className="detail-label">{label}</span>
+      <span className="detail-value">{value ?? "-"}</span>
+    </span>
+  );
+}
+
+/** The resume choice, a sheet over the detail page; closes with the choice, or nothing on Back. */
+function ResumeSheet({ position }: { position: number }) {
+  const { close } = usePageEntry();
+  return (
+    <div className="resume-sheet-layer" data-page="sheet">
+      <FocusGroup id="resume_choice" orientation="horizontal" className="resume-sheet">
+        <SheetButton
+          id="from_start"
+          className={Styles.outlinedButton.className}
+          onSelect={() => close("start")}
+        >
+          Ver desde el inicio
+        </SheetButton>
+        <SheetButton
+          id="resume"
+          className={Styles.elevatedButton.className}
+          onSelect={() => close("resume")}
+          autoFocus
+        >
+          {resumeLabel(position)}
+        </SheetButton>
+      </FocusGroup>
+    </div>
+  );
+}
+
+function SheetButton({
+  id,
+  className,
+  onSelect,
+  autoFocus,
+  children,
+}: {
+  id: string;
+  className: string;
+  onSelect: () => void;
+  autoFocus?: boolean;
+  children: string;
+}) {
+  const { ref } = useFocusable<HTMLButtonElement>({ id, onSelect, autoFocus });
+  return (
+    <div className="resume-sheet-slot">
+      <button ref={ref} type="button" className={`detail-button ${className}`}>
+        <span className="detail-button-label">{children}</span>
+      </button>
+    </div>
+  );
+}

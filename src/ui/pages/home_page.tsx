@@ -1,0 +1,341 @@
+import { memo, useCallback, useContext, useEffect, useReducer, useRef, useState } from "react";
+import { type ChannelMap, type ProgramMap, textField } from "../../state/catalogue";
+import { Content } from "../../state/content";
+import { MyList } from "../../state/my_list";
+import { assetUrl } from "../assets";
+import { Cover } from "../components/subviews/cover";
+import { FocusGroup, FocusScopeContext, useFocusable } from "../focus/focus_react";
+import { useModel } from "../models";
+import { Curves } from "../motion/curves";
+import { ScrollController } from "../motion/scroll_controller";
+import { useNavigator } from "../navigation/navigator";
+import { Styles } from "../styles/styles";
+import { HorizontalStrip } from "../widgets/horizontal_strip";
+import { Icon } from "../widgets/icons";
+import { LottiePlayer } from "../widgets/lottie_player";
+import { VirtualList } from "../widgets/scroll_view";
+import { DetailPage } from "./detail_page";
+import { MenuPage } from "./menu_page";
+import "./home_page.css";
+
+/** Height of the top row (the settings button's 24 px icon with 16 px above and below). */
+export const TOP_ROW_HEIGHT = 56;
+/** A channel row: 10 + 40 for the title, 200 for the strip area. */
+export const ROW_HEIGHT = 250;
+const STRIP_HEIGHT = 160;
+const CELL_WIDTH = 100;
+const STRIP_VIEWPORT = 960 - 8;
+
+type OpenDetail = (program: ProgramMap, rowValue: number, itemIndex: number) => void;
+type AnimateToIndex = (rowValue: number) => void;
+
+function programId(program: ProgramMap): string {
+  return textField(program, "id") ?? "";
+}
+
+/** The row key of a channel: its "id" ("-" when missing) followed by its row index. */
+export function channelRowKey(channel: ChannelMap, rowIndex: number): string {
+  return `${textField(channel, "id") ?? "-"}${rowIndex}`;
+}
+
+/**
+ * The catalogue: the top row, one row per channel, and the "Mi lista" row. It installs no key handling:
+ * the focus manager's directional moves carry it, and a focused poster scrolls its row into place.
+ */
+export function HomePage() {
+  const content = useModel(Content);
+  const myList = useModel(MyList);
+  const nav = useNavigator();
+  const [controller] = useState(() => new ScrollController());
+  const root = useRef<HTMLDivElement>(null);
+
+  // Every build checks whether the personal list can start: it looks its items up in the catalogue.
+  useEffect(() => {
+    if (content.allProgramsLoaded && !myList.listLoaded) {
+      myList.initialize(content).catch((error: unknown) => {
+        console.log("Mi lista not started:", error instanceof Error ? error.message : String(error));
+      });
+    }
+  });
+
+  useEffect(() => {
+    const show = () => root.current?.setAttribute("data-scroll-offset", String(controller.offset));
+    show();
+    controller.addListener(show);
+    return () => controller.removeListener(show);
+  }, [controller]);
+
+  const animateToIndex = useCallback<AnimateToIndex>(
+    (rowValue) => controller.animateTo(ROW_HEIGHT * rowValue, 300, Curves.fastOutSlowIn),
+    [controller],
+  );
+  const openDetail = useCallback<OpenDetail>(
+    (program, rowValue, itemIndex) => {
+      void nav.push(<DetailPage program={program} rowIndex={rowValue} itemIndex={itemIndex} />, {
+        kind: "page",
+        viewTransition: true,
+      });
+    },
+    [nav],
+  );
+  const openMenu = useCallback(() => void nav.push(<MenuPage />, { kind: "dialog" }), [nav]);
+
+  const channels = content.channels;
+  const n = channels.length;
+  const listVideos = myList.userListVideos;
+  const itemExtent = (i: number) =>
+    i === 0 ? TOP_ROW_HEIGHT : i <= n ? ROW_HEIGHT : listVideos.length > 0 ? ROW_HEIGHT : 0;
+  const itemKey = (i: number) =>
+    i === 0 ? "action_buttons" : i <= n ? channelRowKey(channels[i - 1]!, i) : "my_list";
+  const renderItem = (i: number) => {
+    if (i === 0) return <ActionButtonsCell onSettings={openMenu} />;
+    if (i <= n) {
+      const channel = channels[i - 1]!;
+      return (
+        <ChannelCell
+          channel={channel}
+          rowIndex={i}
+          loaded={channel.programsLoaded === true}
+          videos={channel.videos}
+          openDetail={openDetail}
+          animateToIndex={animateToIndex}
+        />
+      );
+    }
+    return (
+      <MyListCell
+        videos={listVideos}
+        rowIndex={n + 1}
+        openDetail={openDetail}
+        animateToIndex={animateToIndex}
+      />
+    );
+  };
+
+  return (
+    <div
+      ref={root}
+      className="home-page"
+      data-page="home"
+      style={{ backgroundImage: `url("${assetUrl("redbackground/redbackground.png")}")` }}
+    >
+      <VirtualList
+        controller={controller}
+        axis="vertical"
+        itemCount={n + 2}
+        itemExtent={itemExtent}
+        itemKey={itemKey}
+        renderItem={renderItem}
+        overscanPx={ROW_HEIGHT}
+      />
+    </div>
+  );
+}
+
+function ActionButtonsCell({ onSettings }: { onSettings: () => void }) {
+  return (
+    <div className="home-action-buttons">
+      <FocusGroup
+        id="action_buttons"
+        orientation="horizontal"
+        className="home-action-side home-action-side--left"
+      >
+        <SettingsButton onSelect={onSettings} />
+      </FocusGroup>
+      <div className="home-action-logo">
+        <img src={assetUrl("logo_white_h/logo_white_h.png")} alt="Nightfold" width={150} draggable={false} />
+      </div>
+      <div className="home-action-side" />
+    </div>
+  );
+}
+
+function SettingsButton({ onSelect }: { onSelect: () => void }) {
+  const { ref } = useFocusable<HTMLButtonElement>({ id: "settings", onSelect });
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={`home-settings ${Styles.textButton.className}`}
+      aria-label="Ajustes"
+    >
+      <Icon name="settings" size={24} color="#fff" />
+    </button>
+  );
+}
+
+/** A row title: the red underline with the title over it. */
+function ChannelTitleText({ title }: { title: string }) {
+  return (
+    <div className="home-row-title">
+      <img className="home-row-title-line" src={assetUrl("red_line/red_line.png")} alt="" draggable={false} />
+      <span className="home-row-title-text">{title}</span>
+    </div>
+  );
+}
+
+interface ChannelCellProps {
+  channel: ChannelMap;
+  rowIndex: number;
+  /** Passed apart from `channel` because the loader updates the channel map in place. */
+  loaded: boolean;
+  videos: ProgramMap[] | undefined;
+  openDetail: OpenDetail;
+  animateToIndex: AnimateToIndex;
+}
+
+const ChannelCell = memo(function ChannelCell({
+  channel,
+  rowIndex,
+  loaded,
+  videos,
+  openDetail,
+  animateToIndex,
+}: ChannelCellProps) {
+  const rowKey = channelRowKey(channel, rowIndex);
+  const kept = useFocusKeeper(rowKey, loaded);
+  return (
+    <div className="home-row" data-row={rowKey} data-row-state={loaded ? "loaded" : "loading"}>
+      <ChannelTitleText title={textField(channel, "slug") ?? "-"} />
+      <div className="home-strip-area">
+        <RowStrip
+          groupId={rowKey}
+          programs={loaded ? (videos ?? []) : null}
+          rowValue={rowIndex - 1}
+          openDetail={openDetail}
+          animateToIndex={animateToIndex}
+          kept={kept.item}
+          onKeeperLeave={kept.release}
+        />
+        {!loaded && (
+          <LottiePlayer
+            className="home-skeleton"
+            path="lottie/skeleton.json"
+            loop
+            width={STRIP_VIEWPORT}
+            height={STRIP_HEIGHT}
+          />
+        )}
+      </div>
+    </div>
+  );
+});
+
+const MyListCell = memo(function MyListCell({
+  videos,
+  rowIndex,
+  openDetail,
+  animateToIndex,
+}: {
+  videos: ProgramMap[];
+  rowIndex: number;
+  openDetail: OpenDetail;
+  animateToIndex: AnimateToIndex;
+}) {
+  if (videos.length === 0) return null;
+  return (
+    <div className="home-row" data-row="my_list" data-row-state="loaded">
+      <ChannelTitleText title="Mi lista" />
+      <div className="home-strip-area">
+        <RowStrip
+          groupId="my_list"
+          programs={videos}
+          rowValue={rowIndex}
+          openDetail={openDetail}
+          animateToIndex={animateToIndex}
+        />
+      </div>
+    </div>
+  );
+});
+
+/**
+ * The focus group of a row, mounted once for the row's life: the same group holds the posters, or
+ * while the row loads (`programs` null) at most the stand-in of its focused poster.
+ */
+function RowStrip({
+  groupId,
+  programs,
+  rowValue,
+  openDetail,
+  animateToIndex,
+  kept = null,
+  onKeeperLeave,
+}: {
+  groupId: string;
+  programs: ProgramMap[] | null;
+  rowValue: number;
+  openDetail: OpenDetail;
+  animateToIndex: AnimateToIndex;
+  kept?: KeptFocus | null;
+  onKeeperLeave?: () => void;
+}) {
+  const onFocus = useCallback(() => animateToIndex(rowValue < 0 ? 0 : rowValue), [animateToIndex, rowValue]);
+  const keeper = programs === null ? kept : null;
+  const itemCount = programs ? programs.length : keeper ? keeper.index + 1 : 0;
+  return (
+    <HorizontalStrip
+      groupId={groupId}
+      className="home-strip"
+      itemCount={itemCount}
+      itemWidth={CELL_WIDTH}
+      height={STRIP_HEIGHT}
+      viewportWidth={STRIP_VIEWPORT}
+      itemKey={(i) => (programs ? `program_cell_${programId(programs[i]!)}_${i}` : `keeper_${i}`)}
+      renderItem={(i) => {
+        if (!programs) {
+          return keeper && i === keeper.index ? (
+            <FocusKeeper id={keeper.id} index={i} onLeave={onKeeperLeave} />
+          ) : null;
+        }
+        const program = programs[i]!;
+        return (
+          <div className="home-poster-cell">
+            <div className="home-poster-box">
+              <Cover
+                id={`cover_${programId(program)}_${i}`}
+                program={program}
+                rowIndex={rowValue}
+                itemIndex={i}
+                onTap={() => openDetail(program, rowValue, i)}
+                onFocus={onFocus}
+              />
+            </div>
+          </div>
+        );
+      }}
+    />
+  );
+}
+
+interface KeptFocus {
+  id: string;
+  index: number;
+}
+
+/**
+ * While a row reloads it shows the loading animation, so its posters unmount. If one of them had the
+ * focus, an invisible stand-in with the same focus id holds it in place until the posters are back
+ * (the focus manager then hands the focus to the poster with that id, or to the row's nearest one).
+ */
+function useFocusKeeper(rowKey: string, loaded: boolean): { item: KeptFocus | null; release: () => void } {
+  const scope = useContext(FocusScopeContext);
+  const kept = useRef<KeptFocus | null>(null);
+  const [, rerender] = useReducer((x: number) => x + 1, 0);
+  if (loaded) kept.current = null;
+  else if (kept.current === null && scope?.focused?.group === rowKey) {
+    const focusedId = scope.focused.item;
+    const item = scope.groups.get(rowKey)?.items.find((candidate) => candidate.id === focusedId);
+    if (item) kept.current = { id: item.id, index: item.index };
+  }
+  const release = useCallback(() => {
+    kept.current = null;
+    rerender();
+  }, []);
+  return { item: kept.current, release };
+}
+
+function FocusKeeper({ id, index, onLeave }: { id: string; index: number; onLeave?: () => void }) {
+  const { ref } = useFocusable<HTMLDivElement>({ id, index, onBlur: onLeave });
+  return <div ref={ref} className="home-focus-keeper" />;
+}
