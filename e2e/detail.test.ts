@@ -112,7 +112,7 @@ describe("detail page", () => {
     await backHome();
   });
 
-  it("flies the poster from the selected tile to the detail page", async () => {
+  it("flies the poster from the selected tile to the detail page and back", async () => {
     const name = `nf-hero-0-${index("d_frac")}`;
     await focusPoster(app, "d1", index("d_frac"));
     await app.page.keyboard.press("Enter");
@@ -129,6 +129,14 @@ describe("detail page", () => {
         (el) => getComputedStyle(el).viewTransitionName,
       ),
     ).toBe(name);
+    await app.page.waitForTimeout(400);
+    await app.page.keyboard.press("Escape");
+    await app.page.waitForFunction(
+      (group) =>
+        document.getAnimations().some((a) => (a.effect as KeyframeEffect | null)?.pseudoElement === group),
+      `::view-transition-group(${name})`,
+      { polling: "raf", timeout: 2000 },
+    );
     await backHome();
   });
 

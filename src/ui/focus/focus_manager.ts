@@ -81,9 +81,14 @@ export class FocusScope {
     return group;
   }
 
-  removeGroupIfEmpty(id: string): void {
-    const group = this.groups.get(id);
-    if (group && group.items.length === 0 && !group.element) this.groups.delete(id);
+  /** A group whose component (re)mounts: a same-id group that unmounted in the same commit may have left. */
+  attachGroup(group: FocusGroupNode): void {
+    this.groups.set(group.id, group);
+  }
+
+  removeGroupIfEmpty(group: FocusGroupNode): void {
+    if (this.groups.get(group.id) === group && group.items.length === 0 && !group.element)
+      this.groups.delete(group.id);
   }
 
   measureGroup(group: FocusGroupNode): void {

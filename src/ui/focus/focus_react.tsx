@@ -38,14 +38,15 @@ export function FocusGroup({ id, orientation, children, className, style, scroll
   group.scrollSource = scroll ?? null;
   useLayoutEffect(() => {
     group.element = ref.current;
+    scope.attachGroup(group);
     scope.measureGroup(group);
     // Items mounted with the group registered before it had an element: measure them against its origin.
     for (const item of group.items) scope.measureItem(item);
     return () => {
       group.element = null;
-      scope.removeGroupIfEmpty(id);
+      scope.removeGroupIfEmpty(group);
     };
-  }, [scope, group, id]);
+  }, [scope, group]);
   return (
     <FocusGroupContext.Provider value={group}>
       <div ref={ref} className={className} style={style} data-focus-group-root={id}>

@@ -32,6 +32,8 @@ interface Entry {
   readonly kind: EntryKind;
   readonly scope: FocusScope;
   readonly resolve: (result: unknown) => void;
+  /** Opened inside a view transition: it closes inside one too, so shared elements fly back. */
+  readonly viewTransition: boolean;
   rawKeys: ((event: RemoteKeyEvent) => void) | null;
 }
 
@@ -74,6 +76,7 @@ export class PageStack extends ChangeNotifier {
         kind: options.kind ?? "page",
         scope: focusManager.createScope(),
         resolve,
+        viewTransition: options.viewTransition ?? false,
         rawKeys: null,
       };
       const apply = () => {
@@ -97,7 +100,7 @@ export class PageStack extends ChangeNotifier {
       top.scope.disposed = true;
       this.notifyListeners();
     };
-    if (options.viewTransition) withViewTransition(() => flushSync(apply));
+    if (options.viewTransition ?? top.viewTransition) withViewTransition(() => flushSync(apply));
     else apply();
     if (!options.fromHistory && typeof history !== "undefined") {
       this.ignoredPops++;

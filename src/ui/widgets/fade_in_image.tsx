@@ -1,10 +1,24 @@
 import { type CSSProperties, useState } from "react";
 
-/** Addresses we load as images: http(s) and same-origin paths; anything else shows as missing. */
+const BASE = "http://same-origin.invalid/";
+
+/**
+ * Addresses we load as images: http(s) and same-origin paths; anything else shows as missing. Parsed as
+ * the browser would (it drops tabs and newlines and reads "\\" as "/"), so "/\\host/x" or "/\t/host/x"
+ * cannot reach another host.
+ */
 export function isLoadableImage(src: string | null | undefined): src is string {
   if (!src) return false;
-  if (src.startsWith("/") && !src.startsWith("//")) return true;
-  return /^https?:\/\//i.test(src);
+  let url: URL;
+  try {
+    url = new URL(src, BASE);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  const relative = !/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(src.trim());
+  if (relative) return url.origin === new URL(BASE).origin && src.startsWith("/");
+  return true;
 }
 
 /** An image that fades in over a transparent placeholder once loaded; nothing for a missing address. */
