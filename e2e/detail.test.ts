@@ -65,6 +65,16 @@ async function openDetail(programId: string): Promise<void> {
 }
 
 /** Back until the home page is on top again. */
+/** Waits until the shared element named `name` is flying in a view transition. */
+function waitForFlight(name: string) {
+  return app.page.waitForFunction(
+    (group) =>
+      document.getAnimations().some((a) => (a.effect as KeyframeEffect | null)?.pseudoElement === group),
+    `::view-transition-group(${name})`,
+    { polling: "raf", timeout: 2000 },
+  );
+}
+
 async function backHome(): Promise<void> {
   for (let i = 0; i < 4 && (await app.page.$('[data-page="detail"]')); i++) {
     await app.press("Escape");
@@ -116,12 +126,7 @@ describe("detail page", () => {
     const name = `nf-hero-0-${index("d_frac")}`;
     await focusPoster(app, "d1", index("d_frac"));
     await app.page.keyboard.press("Enter");
-    await app.page.waitForFunction(
-      (group) =>
-        document.getAnimations().some((a) => (a.effect as KeyframeEffect | null)?.pseudoElement === group),
-      `::view-transition-group(${name})`,
-      { polling: "raf", timeout: 2000 },
-    );
+    await waitForFlight(name);
     await app.waitForPage("detail");
     expect(
       await app.page.$eval(
@@ -131,12 +136,7 @@ describe("detail page", () => {
     ).toBe(name);
     await app.page.waitForTimeout(400);
     await app.page.keyboard.press("Escape");
-    await app.page.waitForFunction(
-      (group) =>
-        document.getAnimations().some((a) => (a.effect as KeyframeEffect | null)?.pseudoElement === group),
-      `::view-transition-group(${name})`,
-      { polling: "raf", timeout: 2000 },
-    );
+    await waitForFlight(name);
     await backHome();
   });
 

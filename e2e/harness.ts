@@ -43,6 +43,11 @@ export interface TestApp {
 export const TEST_EMAIL = "espectador@nightfold.test";
 export const TEST_PASSWORD = "clave-de-prueba-1";
 
+/** Start options that create the test account before the client starts. */
+export const withTestAccount: StartOptions = {
+  seed: async (admin) => void (await admin.createUser(TEST_EMAIL, TEST_PASSWORD)),
+};
+
 /** Starts the embedded backend on a free port with a fresh database, and a Chromium page on it. */
 export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), "nightfold-e2e-"));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
+import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp, withTestAccount } from "./harness";
 
 let app: TestApp | null = null;
 afterEach(async () => {
@@ -7,14 +7,9 @@ afterEach(async () => {
   app = null;
 });
 
-const withAccount = {
-  seed: async (admin: TestApp["backend"]["admin"]) =>
-    void (await admin.createUser(TEST_EMAIL, TEST_PASSWORD)),
-};
-
 describe("regional access", () => {
   it("lays out the no-access screen on the stage and keeps it whatever is pressed", async () => {
-    app = await startApp({ ...withAccount, server: { allowAccess: [] } });
+    app = await startApp({ ...withTestAccount, server: { allowAccess: [] } });
     await app.waitForRoot("no-access", 20_000);
     await app.page.waitForFunction(() => {
       const logo = document.querySelector<HTMLImageElement>('[data-page="no-access"] img');
@@ -72,7 +67,7 @@ describe("regional access", () => {
   });
 
   it("reports the address the access check saw with the login event", async () => {
-    app = await startApp(withAccount);
+    app = await startApp(withTestAccount);
     const seen = (await (await fetch(`${app.origin}/allow-access/`)).json()) as { ip: string };
     await app.signIn(TEST_EMAIL, TEST_PASSWORD);
     await expect

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
+import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp, withTestAccount } from "./harness";
 
 let app: TestApp | null = null;
 afterEach(async () => {
@@ -7,14 +7,9 @@ afterEach(async () => {
   app = null;
 });
 
-const withAccount = {
-  seed: async (admin: TestApp["backend"]["admin"]) =>
-    void (await admin.createUser(TEST_EMAIL, TEST_PASSWORD)),
-};
-
 describe("application shell", () => {
   it("holds the launch screen at least 4 s although every start task answers at once", async () => {
-    app = await startApp({ ...withAccount, open: false });
+    app = await startApp({ ...withTestAccount, open: false });
     const started = Date.now();
     await app.page.goto(`${app.origin}/`);
     await app.waitForPage("launch");
@@ -23,7 +18,7 @@ describe("application shell", () => {
   });
 
   it("goes launch → sign-in → home with a cross-fade, and straight home on a reload", async () => {
-    app = await startApp(withAccount);
+    app = await startApp(withTestAccount);
     await app.waitForRoot("sign-in");
     await app.signIn(TEST_EMAIL, TEST_PASSWORD);
     await app.page.reload();
@@ -43,7 +38,7 @@ describe("application shell", () => {
   });
 
   it("cross-fades between root pages over 300 ms", async () => {
-    app = await startApp(withAccount);
+    app = await startApp(withTestAccount);
     await app.waitForRoot("sign-in");
     await app.page.evaluate(() => {
       const log: { t: number; states: string[] }[] = [];
@@ -75,7 +70,7 @@ describe("application shell", () => {
   });
 
   it("fades a root page in again when it is shown a second time", async () => {
-    app = await startApp(withAccount);
+    app = await startApp(withTestAccount);
     await app.signIn(TEST_EMAIL, TEST_PASSWORD);
     await app.press("ArrowDown");
     await app.press("Enter");
@@ -96,7 +91,7 @@ describe("application shell", () => {
   });
 
   it("refuses the service where the access check says no, whatever the sign-in state", async () => {
-    app = await startApp({ ...withAccount, server: { allowAccess: [] } });
+    app = await startApp({ ...withTestAccount, server: { allowAccess: [] } });
     await app.waitForRoot("no-access", 20_000);
     await expect(app.page.textContent('[data-page="no-access"]')).resolves.toContain(
       "Los contenidos de Nightfold no están disponibles en tu país",
@@ -104,7 +99,7 @@ describe("application shell", () => {
   });
 
   it("Select presses the focused button; Back closes the top page and gives the focus back", async () => {
-    app = await startApp(withAccount);
+    app = await startApp(withTestAccount);
     await app.signIn(TEST_EMAIL, TEST_PASSWORD);
     expect(await app.focused()).toBeNull();
     await app.press("ArrowDown");

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 import { AllowAccess } from "../state/allow_access";
 import type { AppState } from "../state/app_state";
 import { Auth } from "../state/auth";
@@ -6,6 +6,7 @@ import type { ChangeNotifier } from "../state/change_notifier";
 import { Content } from "../state/content";
 import { Launch } from "../state/launch";
 import { MyList } from "../state/my_list";
+import { useNotifier } from "./widgets/use_notifier";
 
 type ModelClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 
@@ -41,12 +42,6 @@ export function useModelInstance<T extends ChangeNotifier>(type: ModelClass<T>):
 /** Observes a model: the caller re-renders after each of its notifications. */
 export function useModel<T extends ChangeNotifier>(type: ModelClass<T>): T {
   const model = useModelInstance(type);
-  useSyncExternalStore(
-    (onChange) => {
-      model.addListener(onChange);
-      return () => model.removeListener(onChange);
-    },
-    () => model.version,
-  );
+  useNotifier(model);
   return model;
 }

@@ -7,7 +7,6 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
-  useSyncExternalStore,
 } from "react";
 import { flushSync } from "react-dom";
 import { ChangeNotifier } from "../../state/change_notifier";
@@ -15,6 +14,7 @@ import { type FocusScope, focusManager } from "../focus/focus_manager";
 import { FocusScopeContext } from "../focus/focus_react";
 import type { RemoteKeyEvent } from "../input/keys";
 import { withViewTransition } from "../motion/view_transition";
+import { useNotifier } from "../widgets/use_notifier";
 import { PageResources } from "./page_resources";
 
 /** "page" and "dialog" cover the screen; a "sheet" leaves the page beneath visible. */
@@ -312,13 +312,7 @@ function EntryView({
 
 /** Draws the root page and the stack above it. */
 export function PageStackView({ root, stack = pageStack }: { root: ReactNode; stack?: PageStack }) {
-  useSyncExternalStore(
-    (onChange) => {
-      stack.addListener(onChange);
-      return () => stack.removeListener(onChange);
-    },
-    () => stack.version,
-  );
+  useNotifier(stack);
   const entries = stack.entries;
   let opaqueAbove = -1;
   for (let i = entries.length - 1; i >= 0; i--) {

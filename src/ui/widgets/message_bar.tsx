@@ -1,5 +1,6 @@
-import { useMemo, useSyncExternalStore } from "react";
+import { useMemo } from "react";
 import { ChangeNotifier } from "../../state/change_notifier";
+import { useNotifier } from "./use_notifier";
 
 export const MESSAGE_BAR_MS = 4000;
 
@@ -35,13 +36,7 @@ export function useMessageBar(): { show(text: string): void; hide(): void } {
 
 /** The transient bar at the bottom of the screen; one per application. */
 export function MessageBarView() {
-  useSyncExternalStore(
-    (onChange) => {
-      messageBar.addListener(onChange);
-      return () => messageBar.removeListener(onChange);
-    },
-    () => messageBar.version,
-  );
+  useNotifier(messageBar);
   const message = messageBar.message;
   return (
     <div className="nf-message-bar" data-shown={message ? "true" : "false"} role="status" aria-live="polite">

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "../../state/change_notifier";
 
-/** Re-renders the caller after each notification of a UI-side notifier (scroll controllers, stacks). */
+/** The one binding of notifiers to the UI: re-renders the caller after each notification. */
 export function useNotifier(notifier: ChangeNotifier): void {
   useSyncExternalStore(
     (onChange) => {
