@@ -16,6 +16,8 @@ export interface FocusItem extends ItemNode {
   element: HTMLElement;
   group: FocusGroupNode;
   onSelect?: () => void;
+  /** The item's rectangle relative to its group, when its owner knows it: no layout read is needed. */
+  layout?: Rect;
 }
 
 export interface FocusGroupNode extends GroupNode<FocusItem> {
@@ -96,6 +98,10 @@ export class FocusScope {
   }
 
   measureItem(item: FocusItem): void {
+    if (item.layout) {
+      item.rect = item.layout;
+      return;
+    }
     const at = offsetWithin(item.element, this.root);
     const origin = item.group.origin;
     item.rect = {
@@ -108,7 +114,8 @@ export class FocusScope {
 
   register(item: FocusItem): void {
     const group = item.group;
-    this.measureGroup(group);
+    // A hinted item needs no read; others are measured against a freshly read group origin.
+    if (!item.layout) this.measureGroup(group);
     this.measureItem(item);
     const existing = group.items.findIndex((candidate) => candidate.id === item.id);
     if (existing >= 0) group.items.splice(existing, 1);

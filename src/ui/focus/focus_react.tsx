@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
-import type { Orientation } from "./focus_engine";
+import type { Orientation, Rect } from "./focus_engine";
 import { type FocusGroupNode, type FocusItem, type FocusScope, focusManager } from "./focus_manager";
 
 export const FocusScopeContext = createContext<FocusScope | null>(null);
@@ -64,6 +64,11 @@ export interface FocusableOptions {
   onBlur?: () => void;
   autoFocus?: boolean;
   autoFocusDelayMs?: number;
+  /**
+   * The item's layout rectangle relative to its group's element, for items laid out arithmetically (the
+   * cells of a strip): registering them then reads no layout.
+   */
+  layout?: Rect;
 }
 
 let domOrder = 0;
@@ -97,6 +102,7 @@ export function useFocusable<T extends HTMLElement = HTMLElement>(
       element,
       group,
       onSelect: () => latest.current.onSelect?.(),
+      layout: latest.current.layout,
     };
     const onFocus = () => {
       setFocused(true);

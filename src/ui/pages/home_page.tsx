@@ -1,4 +1,4 @@
-import { memo, useCallback, useContext, useEffect, useReducer, useRef, useState } from "react";
+import { memo, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { type ChannelMap, type ProgramMap, textField } from "../../state/catalogue";
 import { Content } from "../../state/content";
 import { MyList } from "../../state/my_list";
@@ -24,6 +24,7 @@ export const TOP_ROW_HEIGHT = 56;
 export const ROW_HEIGHT = 250;
 const STRIP_HEIGHT = 160;
 const CELL_WIDTH = 100;
+const POSTER_HEIGHT = 155;
 const STRIP_VIEWPORT = 960 - 8;
 
 type OpenDetail = (program: ProgramMap, rowValue: number, itemIndex: number) => void;
@@ -288,25 +289,68 @@ function RowStrip({
             <FocusKeeper id={keeper.id} index={i} onLeave={onKeeperLeave} />
           ) : null;
         }
-        const program = programs[i]!;
         return (
-          <div className="home-poster-cell">
-            <div className="home-poster-box">
-              <Cover
-                id={`cover_${programId(program)}_${i}`}
-                program={program}
-                rowIndex={rowValue}
-                itemIndex={i}
-                onTap={() => openDetail(program, rowValue, i)}
-                onFocus={onFocus}
-              />
-            </div>
-          </div>
+          <PosterCell
+            program={programs[i]!}
+            rowValue={rowValue}
+            itemIndex={i}
+            openDetail={openDetail}
+            onFocus={onFocus}
+          />
         );
       }}
     />
   );
 }
+
+/** Where a poster sits in its strip: cells of 100 side by side, the 155-high poster centred in 160. */
+function posterLayout(itemIndex: number) {
+  return {
+    x: itemIndex * CELL_WIDTH,
+    y: (STRIP_HEIGHT - POSTER_HEIGHT) / 2,
+    w: CELL_WIDTH,
+    h: POSTER_HEIGHT,
+  };
+}
+
+/**
+ * One poster cell. Memoised: a strip that moves re-renders only the cells that mount or unmount, not
+ * every cell in view (its props are the shared program map and stable callbacks).
+ */
+const PosterCell = memo(function PosterCell({
+  program,
+  rowValue,
+  itemIndex,
+  openDetail,
+  onFocus,
+}: {
+  program: ProgramMap;
+  rowValue: number;
+  itemIndex: number;
+  openDetail: OpenDetail;
+  onFocus: () => void;
+}) {
+  const onTap = useCallback(
+    () => openDetail(program, rowValue, itemIndex),
+    [openDetail, program, rowValue, itemIndex],
+  );
+  const layout = useMemo(() => posterLayout(itemIndex), [itemIndex]);
+  return (
+    <div className="home-poster-cell">
+      <div className="home-poster-box">
+        <Cover
+          id={`cover_${programId(program)}_${itemIndex}`}
+          program={program}
+          rowIndex={rowValue}
+          itemIndex={itemIndex}
+          onTap={onTap}
+          onFocus={onFocus}
+          layout={layout}
+        />
+      </div>
+    </div>
+  );
+});
 
 interface KeptFocus {
   id: string;

@@ -1,5 +1,6 @@
 import { type CSSProperties, useCallback } from "react";
 import type { ProgramMap } from "../../../state/catalogue";
+import type { Rect } from "../../focus/focus_engine";
 import { useFocusable, useFocusControl } from "../../focus/focus_react";
 import { sharedElementName } from "../../motion/view_transition";
 import { FadeInImage } from "../../widgets/fade_in_image";
@@ -16,6 +17,8 @@ export interface CoverProps {
   onFocus?: () => void;
   rowIndex: number;
   itemIndex: number;
+  /** The tile's rectangle within its focus group, when the owner lays tiles out arithmetically. */
+  layout?: Rect;
 }
 
 /** The shared-element tag of a poster: "rowIndex-itemIndex". */
@@ -30,13 +33,14 @@ export function heroTag(rowIndex: number, itemIndex: number): string {
  * Only the focused tile (the one being opened or returned to) carries its view-transition name: names
  * must be unique among rendered elements, and every named element costs a snapshot in a transition.
  */
-export function Cover({ id, program, onTap, onFocus, rowIndex, itemIndex }: CoverProps) {
+export function Cover({ id, program, onTap, onFocus, rowIndex, itemIndex, layout }: CoverProps) {
   const focusControl = useFocusControl();
   const { ref, focused } = useFocusable<HTMLButtonElement>({
     id,
     index: itemIndex,
     onSelect: onTap,
     onFocus,
+    layout,
   });
   const source = posterSource(program);
   const tag = heroTag(rowIndex, itemIndex);
