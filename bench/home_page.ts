@@ -268,5 +268,32 @@ export async function benchHomePage(): Promise<string[]> {
   } finally {
     await app.close();
   }
+  const nodes50 = await firstScreenNodes(50);
+  const nodes500 = await firstScreenNodes(500);
+  lines.push(
+    `DOM nodes with the catalogue loaded and the focus three rows down: 50 rows ${nodes50}, 500 rows ${nodes500} ` +
+      `(target: the same: ${nodes50 === nodes500 ? "met" : "missed"})`,
+  );
   return lines;
+}
+
+/** The page's element count once every row has loaded and the focus sits three rows down. */
+export async function firstScreenNodes(channels: number): Promise<number> {
+  const app = await startApp({
+    open: false,
+    seed: async (admin) => {
+      await seedUser(admin);
+      await seedCatalogue(admin, channelGrid(channels, 6));
+    },
+  });
+  try {
+    await app.page.goto(`${app.origin}/`);
+    await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    await until(app.page, `document.querySelectorAll('[data-row-state="loading"]').length === 0`, 120_000);
+    await app.press("ArrowDown", 4);
+    await app.page.waitForTimeout(500);
+    return (await app.page.evaluate("document.getElementsByTagName('*').length")) as number;
+  } finally {
+    await app.close();
+  }
 }
