@@ -3,6 +3,7 @@ import { startTestBackend, type TestBackend } from "../../server/testing";
 import { installCloud } from "../cloud";
 import { memoryStorage } from "../cloud/local/local_services";
 import { setBaseURLForTesting } from "../helpers/constants";
+import { AnalyticsManager } from "../managers/analytics_manager";
 import { installDeviceInfoService } from "../managers/device_info";
 import { Auth, LOGIN_ERROR_MESSAGE } from "./auth";
 
@@ -16,9 +17,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   uid = (await backend.admin.createUser(EMAIL, PASSWORD)).uid;
   setBaseURLForTesting(new URL(backend.origin).host);
-  installDeviceInfoService({
-    properties: async () => ({ deviceId: "tv-42", brand: "", model: "", osVersion: null }),
-  });
+  installDeviceInfoService({ properties: async () => DEVICE });
 });
 
 afterAll(async () => {
@@ -28,8 +27,11 @@ afterAll(async () => {
   await backend?.close();
 });
 
+const DEVICE = { deviceId: "tv-42", brand: "", model: "", osVersion: null };
+
 afterEach(() => {
   installCloud(null);
+  installDeviceInfoService({ properties: async () => DEVICE });
   vi.restoreAllMocks();
 });
 
@@ -92,6 +94,38 @@ describe("Auth", () => {
     });
     const [stored] = await backend.admin.listDocs("log_access");
     expect(stored.data).toEqual((event.body as { data: unknown }).data);
+  });
+
+  it("reports the message when the device description fails after a good sign-in", async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void lines.push(args.join(" ")));
+    installDeviceInfoService({ properties: () => Promise.reject(new Error("sin datos del dispositivo")) });
+    const { auth, seen } = await startedAuth();
+    const eventsBefore = (await backend.admin.listEvents()).length;
+    seen.length = 0;
+
+    await expect(auth.login(EMAIL, PASSWORD)).resolves.toBeUndefined();
+
+    // The sign-in notification lands in between; `login` itself notifies at its start and its end.
+    expect(seen[0]).toEqual({ loading: true, errorMessage: null, loggedIn: false });
+    expect(seen.filter((state) => !state.loading)).toMatchObject([
+      { loading: false, errorMessage: LOGIN_ERROR_MESSAGE },
+    ]);
+    expect(lines).toEqual(["ERROR", "sin datos del dispositivo"]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await backend.admin.listEvents()).toHaveLength(eventsBefore);
+  });
+
+  it("hands the awaited device description to the login event without waiting for the event", async () => {
+    const logUser = vi.spyOn(AnalyticsManager, "logUser").mockReturnValue(new Promise(() => {}));
+    const { auth } = await startedAuth();
+
+    await auth.login(EMAIL, PASSWORD);
+
+    expect(logUser).toHaveBeenCalledExactlyOnceWith("login", {
+      deviceDic: expect.objectContaining({ user_id: uid, device_id: "tv-42", category: "tv" }),
+    });
+    expect([auth.loading, auth.errorMessage]).toEqual([false, null]);
   });
 
   it("follows an account kept from an earlier run without any sign-in", async () => {

@@ -21,7 +21,10 @@ afterAll(async () => {
   await backend?.close();
 });
 
-afterEach(() => installCloud(null));
+afterEach(() => {
+  installCloud(null);
+  vi.restoreAllMocks();
+});
 
 function program(id: string): ProgramMap {
   return { id, title: `Título ${id}`, slug: `slug-${id}` };
@@ -101,8 +104,17 @@ describe("MyList", () => {
     await backend.admin.setDoc(`${base}/p3`, { other: true });
     await backend.admin.setDoc(`${base}/p4`, { ref: "programs/p9" });
 
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     const { list } = await startedList(content);
     expect(ids(list)).toEqual(["p1", "p2", "p9"]);
+    // Each reference read, in report order, then the number of items kept.
+    expect(debug.mock.calls).toEqual([
+      ["programs/gone"],
+      ["programs/p1"],
+      ["programs/p2"],
+      ["programs/p9"],
+      [3],
+    ]);
     expect(list.userListVideos[1]).toBe(shared);
     expect(list.getVideo("p2", content)).toBe(shared);
     expect(list.getVideo("gone", content)).toBeNull();

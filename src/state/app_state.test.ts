@@ -1,0 +1,58 @@
+import { afterEach, expect, it, vi } from "vitest";
+import { type CloudServices, installCloud } from "../cloud";
+import { AnalyticsManager } from "../managers/analytics_manager";
+import { AppState } from "./app_state";
+
+afterEach(() => {
+  installCloud(null);
+  AnalyticsManager.orvoIp = null;
+  vi.restoreAllMocks();
+});
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+it("starts the three launch tasks together, checks access after them, and runs only once", async () => {
+  installCloud({} as CloudServices);
+  const appState = new AppState();
+  const order: string[] = [];
+  const tasks = { launch: deferred(), auth: deferred(), content: deferred() };
+  vi.spyOn(appState.launch, "initialize").mockImplementation(() => {
+    order.push("launch");
+    return tasks.launch.promise;
+  });
+  vi.spyOn(appState.auth, "initialize").mockImplementation(() => {
+    order.push("auth");
+    return tasks.auth.promise.then(() => true);
+  });
+  vi.spyOn(appState.content, "initialize").mockImplementation(() => {
+    order.push("content");
+    return tasks.content.promise;
+  });
+  const check = vi.spyOn(appState.allowAccess, "initialize").mockImplementation(async () => {
+    order.push("access");
+    return "203.0.113.7";
+  });
+  appState.launch.addListener(() =>
+    order.push(`loaded ip=${AnalyticsManager.orvoIp} initialized=${appState.initialized}`),
+  );
+
+  const started = appState.initialize();
+  await vi.waitFor(() => expect(order).toEqual(["launch", "auth", "content"]));
+  tasks.content.resolve();
+  tasks.auth.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(check).not.toHaveBeenCalled();
+  tasks.launch.resolve();
+  await Promise.all([started, appState.initialize()]);
+
+  expect(order).toEqual(["launch", "auth", "content", "access", "loaded ip=203.0.113.7 initialized=false"]);
+  expect([appState.launch.loaded, appState.initialized]).toEqual([true, true]);
+  await appState.initialize();
+  expect(order).toHaveLength(5);
+});
