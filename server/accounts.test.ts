@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AuthUser } from "../src/cloud/auth_client";
 import { collection, doc } from "../src/cloud/document_store";
 import { memoryStorage } from "../src/cloud/local/local_services";
+import { Accounts } from "./accounts";
+import { openDatabase } from "./db";
 import { startTestBackend, type TestBackend } from "./testing";
 
 const HOUR = 60 * 60 * 1000;
@@ -122,6 +124,27 @@ describe("accounts", () => {
     clock += 16 * 60 * 1000;
     expect((await signInOverHttp({ email: "ana@nightfold.tv", password: "secret-1" })).status).toBe(200);
     expect((await signInOverHttp({ email: "berta@nightfold.tv", password: "secret-1" })).status).toBe(200);
+  });
+
+  it("counts sign-ins still being checked, whatever the address's case or spacing", async () => {
+    const db = openDatabase(":memory:");
+    const accounts = new Accounts(db, {
+      now: () => 0,
+      sessionTtlMs: HOUR,
+      maxFailedAttempts: 10,
+      attemptWindowMs: HOUR,
+    });
+    await accounts.createUser("ana@nightfold.tv", "secret-1");
+    const guesses = Array.from({ length: 12 }, (_, index) =>
+      accounts.signIn(
+        index % 2 ? " ANA@nightfold.tv" : "ana@nightfold.tv",
+        `wrong-${index}`,
+        `10.0.0.${index}`,
+      ),
+    );
+    expect(await accounts.signIn("Ana@Nightfold.tv ", "secret-1", "10.0.1.1")).toBeNull();
+    expect(await Promise.all(guesses)).toEqual(Array(12).fill(null));
+    db.close();
   });
 
   it("creates accounts only through the admin side, with valid addresses and passwords", async () => {

@@ -76,11 +76,21 @@ class FailureLog {
     return this.recent(key).length >= this.settings.maxFailedAttempts;
   }
 
-  record(key: string): void {
+  /** Counts one failure now; returns its time, for `forgive`. */
+  record(key: string): number {
     const recent = this.recent(key);
-    recent.push(this.settings.now());
+    const time = this.settings.now();
+    recent.push(time);
     this.failures.set(key, recent);
     if (this.failures.size > SESSION_CACHE_LIMIT) this.prune();
+    return time;
+  }
+
+  /** Takes back one failure counted by `record` at `time`. */
+  forgive(key: string, time: number): void {
+    const times = this.failures.get(key);
+    const index = times?.lastIndexOf(time) ?? -1;
+    if (index >= 0) times!.splice(index, 1);
   }
 
   clear(key: string): void {
@@ -167,15 +177,16 @@ export class Accounts {
     const row = this.db.prepare("SELECT uid, salt, hash FROM users WHERE email = ?").get(normalised) as
       | { uid: string; salt: Buffer; hash: Buffer }
       | undefined;
+    // Counted as failures before the slow hash, so that attempts made in parallel cannot all pass the
+    // check above; a success takes its own back.
+    const addressAttempt = this.failures.record(addressKey);
+    this.failures.record(accountKey);
     const expected = row ?? this.decoy;
     const actual = await derive(password, expected.salt);
     const matches = timingSafeEqual(actual, expected.hash) && row !== undefined;
-    if (!matches || !row) {
-      this.failures.record(addressKey);
-      this.failures.record(accountKey);
-      return null;
-    }
+    if (!matches || !row) return null;
     this.failures.clear(accountKey);
+    this.failures.forgive(addressKey, addressAttempt);
     const token = randomBytes(32).toString("base64url");
     const now = this.settings.now();
     const expiresAt = now + this.settings.sessionTtlMs;

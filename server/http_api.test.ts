@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { collection, doc } from "../src/cloud/document_store";
 import { startTestBackend, type TestBackend } from "./testing";
 
 let backend: TestBackend;
@@ -170,11 +171,37 @@ describe("HTTP API", () => {
     expect(answers[4]).toMatchObject({ id: 3, ok: true, result: { exists: true } });
     socket.close();
   });
+  it.each([
+    ["in one frame", 1],
+    ["in many frames", 400],
+  ])("drops a socket asking for far more than it has taken in, %s, and keeps serving", async (_, frames) => {
+    // The latency holds every answer back, so the server is bound to have them all waiting at once.
+    const slow = await startTestBackend({ latencyMs: 300 });
+    await slow.admin.setDoc("tags/big", { text: "x".repeat(200_000) });
+    const socket = new WebSocket(`${slow.origin.replace("http", "ws")}/ws`);
+    await new Promise((resolve) => socket.once("open", resolve));
+    const requests = Array(400).fill('{"op":"list","path":"tags"}');
+    let answered = 0;
+    const outcome = new Promise((resolve) => {
+      socket.once("close", () => resolve("closed"));
+      socket.on("message", (data) => {
+        answered += String(data).split('"type":"answer"').length - 1;
+        if (answered === requests.length) resolve("all answered");
+      });
+    });
+    if (frames === 1) socket.send(`[${requests.join(",")}]`);
+    else for (const request of requests) socket.send(request);
+    expect(await outcome).toBe("closed");
+    const services = await slow.services();
+    expect((await services.store.getDoc(doc(collection("tags"), "big"))).exists).toBe(true);
+    await slow.close();
+  });
 });
 
 describe("operator endpoints", () => {
   it("answers the access check from the configured ranges", async () => {
-    const answer = await raw("GET", "/allow-access/");
+    // A forwarding header is the caller's own claim: the socket's address decides.
+    const answer = await raw("GET", "/allow-access/", undefined, { "X-Forwarded-For": "10.1.2.3" });
     expect(JSON.parse(answer.body)).toEqual({ "is-ok": false, ip: "127.0.0.1" });
   });
 

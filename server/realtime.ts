@@ -22,6 +22,11 @@ const MAX_MESSAGE_BYTES = 1024 * 1024 + 4096;
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 500;
 const HEARTBEAT_MS = 30_000;
 const BATCH_FRAME_CHARS = 1024 * 1024;
+/**
+ * Answers and reports a socket may have waiting (unread by its peer, or held by the latency) before it
+ * is dropped: one small frame can ask for a large collection thousands of times over.
+ */
+const MAX_BACKLOG_CHARS = 32 * 1024 * 1024;
 
 interface Subscription {
   readonly socket: WebSocket;
@@ -41,6 +46,8 @@ interface Client {
   alive: boolean;
   /** Messages waiting out the latency, in the order they leave; their due times never decrease. */
   readonly outbox: Outgoing[];
+  /** Characters held in `outbox`. */
+  outboxChars: number;
   timer: NodeJS.Timeout | null;
 }
 
@@ -97,7 +104,13 @@ export class Realtime {
   }
 
   private accept(socket: WebSocket): void {
-    const client: Client = { subscriptions: new Map(), alive: true, outbox: [], timer: null };
+    const client: Client = {
+      subscriptions: new Map(),
+      alive: true,
+      outbox: [],
+      outboxChars: 0,
+      timer: null,
+    };
     this.clients.set(socket, client);
     socket.on("pong", () => {
       client.alive = true;
@@ -113,6 +126,7 @@ export class Realtime {
     if (client.timer) clearTimeout(client.timer);
     client.timer = null;
     client.outbox.length = 0;
+    client.outboxChars = 0;
     this.clients.delete(socket);
   }
 
@@ -139,7 +153,7 @@ export class Realtime {
       queueMicrotask(() => this.send(socket, answerText(null, refusal), due));
       return;
     }
-    // The frame size limit bounds the work of a batch.
+    // The frame size limit bounds the number of messages in a batch, the backlog limit their answers.
     const isBatch = Array.isArray(parsed) && parsed.length > 0;
     // Messages read from one network chunk arrive together: each is stamped before any is performed,
     // so one message's work does not delay the next one's due time. Microtasks keep them in order.
@@ -149,7 +163,17 @@ export class Realtime {
         this.send(socket, this.handle(socket, client, parsed, due), due);
         return;
       }
-      const answers = (parsed as unknown[]).map((message) => this.handle(socket, client, message, due));
+      const answers: string[] = [];
+      let backlog = this.backlogOf(socket, client);
+      for (const message of parsed as unknown[]) {
+        if (backlog > MAX_BACKLOG_CHARS) {
+          this.overflow(socket, client);
+          return;
+        }
+        const answer = this.handle(socket, client, message, due);
+        answers.push(answer);
+        backlog += answer.length;
+      }
       for (const frame of batchFrames(answers)) this.send(socket, frame, due);
     });
   }
@@ -235,6 +259,16 @@ export class Realtime {
     });
   }
 
+  private backlogOf(socket: WebSocket, client: Client): number {
+    return socket.bufferedAmount + client.outboxChars;
+  }
+
+  /** Drops a socket whose peer asks faster than it reads; the client reconnects and subscribes again. */
+  private overflow(socket: WebSocket, client: Client): void {
+    this.drop(socket, client);
+    socket.terminate();
+  }
+
   private unwatch(subscription: Subscription): void {
     const watchers = this.watchers.get(subscription.path);
     watchers?.delete(subscription);
@@ -290,12 +324,17 @@ export class Realtime {
   private send(socket: WebSocket, text: string, due: number): void {
     const client = this.clients.get(socket);
     if (!client) return;
+    if (this.backlogOf(socket, client) > MAX_BACKLOG_CHARS) {
+      this.overflow(socket, client);
+      return;
+    }
     if (client.outbox.length === 0 && due - performance.now() < TIMER_SLACK_MS) {
       if (socket.readyState === WebSocket.OPEN) socket.send(text);
       return;
     }
     const last = client.outbox.at(-1);
     client.outbox.push({ due: last && last.due > due ? last.due : due, text });
+    client.outboxChars += text.length;
     if (!client.timer) this.flushLater(socket, client);
   }
 
@@ -307,6 +346,7 @@ export class Realtime {
       let count = 0;
       while (count < client.outbox.length && client.outbox[count]!.due - now < TIMER_SLACK_MS) count++;
       const leaving = client.outbox.splice(0, count);
+      for (const message of leaving) client.outboxChars -= message.text.length;
       if (socket.readyState === WebSocket.OPEN) for (const message of leaving) socket.send(message.text);
       if (client.outbox.length > 0) this.flushLater(socket, client);
     }, wait);
