@@ -182,11 +182,20 @@ describe("player page", () => {
     await expect.poll(async () => (await playerState(app)).status, { timeout: 20_000 }).toBe("error");
     expect(await app.page.textContent('[data-page="player"] .vp-error')).toContain("Video can't be played");
     expect((await app.focused())?.id).toBe("player_retry");
-    // The page's own keys still act while the error view shows.
+    // The page's own keys still act while the error view shows: Select on the menu's back arrow closes
+    // the page rather than pressing the focused "Retry".
     await app.press("ArrowDown");
     expect((await playerState(app)).menu).toBe("true");
-    await app.press("ArrowUp");
+    await app.press("ArrowLeft");
+    await app.press("Enter");
+    await app.waitForPage("detail");
+    expect(await app.page.$('[data-page="player"]')).toBeNull();
 
+    await expect.poll(async () => (await app.focused())?.id).toBe("watch_now");
+    await app.press("Enter");
+    await app.waitForPage("player");
+    await expect.poll(async () => (await playerState(app)).status, { timeout: 20_000 }).toBe("error");
+    expect((await app.focused())?.id).toBe("player_retry");
     failing = false;
     await app.press("Enter");
     await expect.poll(async () => (await playerState(app)).status, { timeout: 15_000 }).toBe("ready");

@@ -43,10 +43,12 @@ export function PlayerPage({ id, slug, video }: PlayerPageProps) {
   useRawKeys((event: RemoteKeyEvent) => {
     if (!state) return;
     const controller = state._playerController;
-    // The error view's "Retry" has the focus: Select presses it rather than reaching the page.
+    // The error view's "Retry" has the focus: Select presses it rather than reaching the page, unless
+    // the language menu is open, whose entries (the back arrow among them) Select carries out.
     if (
       event.type !== "up" &&
       isActivate(event.key) &&
+      !state._isMenuOpen &&
       controller instanceof VideoPlayerController &&
       controller.status === "error" &&
       focus.focusedId() === RETRY_FOCUS_ID
