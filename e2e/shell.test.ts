@@ -111,6 +111,24 @@ describe("application shell", () => {
     expect((await app.focused())?.id).toBe("settings");
   });
 
+  it("closes one page for a held Back, not one per auto-repeat", async () => {
+    app = await startApp(withTestAccount);
+    await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    await app.press("ArrowDown");
+    await app.press("Enter");
+    await app.waitForPage("menu");
+    await app.page.focus('[data-focus-id="terms"]');
+    await app.page.keyboard.press("Enter");
+    await app.waitForPage("terms");
+    await app.page.keyboard.down("Escape");
+    await app.page.keyboard.down("Escape");
+    await app.page.keyboard.down("Escape");
+    await app.page.keyboard.up("Escape");
+    await app.settle();
+    expect(await app.page.$('[data-page="terms"]')).toBeNull();
+    expect(await app.page.$('[data-page="menu"]')).not.toBeNull();
+  });
+
   it.each([
     [1280, 720],
     [1920, 1080],

@@ -36,8 +36,8 @@ export function installKeyDispatcher(stack: PageStack, target: Window = window):
       } catch (error) {
         console.error(error);
       }
-      if (key === LogicalKey.goBack && type !== "up") {
-        if (stack.pop()) native.preventDefault();
+      if (key === LogicalKey.goBack) {
+        if (type === "down" && stack.pop()) native.preventDefault();
       } else if (key !== null) {
         native.preventDefault();
       }
@@ -45,7 +45,8 @@ export function installKeyDispatcher(stack: PageStack, target: Window = window):
     }
     if (type === "up" || key === null) return;
     if (key === LogicalKey.goBack) {
-      if (stack.pop()) native.preventDefault();
+      // A held Back closes one page, not one page per auto-repeat.
+      if (type === "down" && stack.pop()) native.preventDefault();
       return;
     }
     const direction = directions.get(key);
