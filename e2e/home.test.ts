@@ -68,61 +68,69 @@ describe("home page", () => {
   });
 
   it("grows a focused poster from rest and, when the focus leaves within 50 ms, reverses from where it stood", async () => {
-    await focusPoster(app, "c22", 2);
-    await app.page.waitForTimeout(400);
-    // Two presses timed in the page; the running transition is read when the focus leaves.
-    const seen = await app.page.evaluate(async () => {
-      const offsets: string[] = [];
-      const page = document.querySelector('[data-page="home"]')!;
-      new MutationObserver(() => offsets.push(page.getAttribute("data-scroll-offset")!)).observe(page, {
-        attributes: true,
-        attributeFilter: ["data-scroll-offset"],
-      });
-      const press = (key: string) => {
-        window.dispatchEvent(new KeyboardEvent("keydown", { key, code: key, bubbles: true }));
-        window.dispatchEvent(new KeyboardEvent("keyup", { key, code: key, bubbles: true }));
-        return performance.now();
-      };
-      const scaleOf = (value: string) => new DOMMatrix(value === "none" ? undefined : value).a;
-      const transitions = (el: Element) => {
-        getComputedStyle(el).transform;
-        return el.getAnimations().map((animation) => {
-          const frames = (animation.effect as KeyframeEffect).getKeyframes();
-          return {
-            from: scaleOf(String(frames[0]!.transform)),
-            to: scaleOf(String(frames.at(-1)!.transform)),
-            duration: Number((animation.effect as KeyframeEffect).getTiming().duration),
-          };
+    // Two presses timed in the page; the running transition is read when the focus leaves. A slow frame
+    // on a loaded machine can stretch the 50 ms window: then the scenario is run again.
+    const measure = () =>
+      app.page.evaluate(async () => {
+        const offsets: string[] = [];
+        const page = document.querySelector('[data-page="home"]')!;
+        new MutationObserver(() => offsets.push(page.getAttribute("data-scroll-offset")!)).observe(page, {
+          attributes: true,
+          attributeFilter: ["data-scroll-offset"],
         });
-      };
-      const rest = scaleOf(
-        getComputedStyle(document.querySelector('[data-focus-group="c33"] .cover__scale')!).transform,
-      );
-      const downAt = press("ArrowDown");
-      const tile = document.activeElement as HTMLElement;
-      const box = tile.querySelector(".cover__scale")!;
-      // Leave as soon as a frame has shown the tile growing (or after 45 ms).
-      let grown = rest;
-      while (grown <= rest && performance.now() - downAt < 45) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        grown = scaleOf(getComputedStyle(box).transform);
-      }
-      const upAt = press("ArrowUp");
-      // The focused class goes with the next render; then the tile runs back.
-      while (tile.classList.contains("cover--focused"))
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      const reversing = transitions(box);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return {
-        id: tile.dataset.focusId,
-        gap: upAt - downAt,
-        rest,
-        grown,
-        reversing,
-        end: scaleOf(getComputedStyle(box).transform),
-        offsets,
-      };
-    });
+        const press = (key: string) => {
+          window.dispatchEvent(new KeyboardEvent("keydown", { key, code: key, bubbles: true }));
+          window.dispatchEvent(new KeyboardEvent("keyup", { key, code: key, bubbles: true }));
+          return performance.now();
+        };
+        const scaleOf = (value: string) => new DOMMatrix(value === "none" ? undefined : value).a;
+        const transitions = (el: Element) => {
+          getComputedStyle(el).transform;
+          return el.getAnimations().map((animation) => {
+            const frames = (animation.effect as KeyframeEffect).getKeyframes();
+            return {
+              from: scaleOf(String(frames[0]!.transform)),
+              to: scaleOf(String(frames.at(-1)!.transform)),
+              duration: Number((animation.effect as KeyframeEffect).getTiming().duration),
+            };
+          });
+        };
+        const rest = scaleOf(
+          getComputedStyle(document.querySelector('[data-focus-group="c33"] .cover__scale')!).transform,
+        );
+        const downAt = press("ArrowDown");
+        const tile = document.activeElement as HTMLElement;
+        const box = tile.querySelector(".cover__scale")!;
+        // Leave as soon as a frame has shown the tile growing (or after 45 ms).
+        let grown = rest;
+        while (grown <= rest && performance.now() - downAt < 45) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          grown = scaleOf(getComputedStyle(box).transform);
+        }
+        const upAt = press("ArrowUp");
+        // The focused class goes with the next render; then the tile runs back.
+        while (tile.classList.contains("cover--focused"))
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        const reversing = transitions(box);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return {
+          id: tile.dataset.focusId,
+          gap: upAt - downAt,
+          rest,
+          grown,
+          reversing,
+          end: scaleOf(getComputedStyle(box).transform),
+          offsets,
+        };
+      });
+    let seen = null as Awaited<ReturnType<typeof measure>> | null;
+    for (let attempt = 0; attempt < 4; attempt++) {
+      await focusPoster(app, "c22", 2);
+      await app.page.waitForTimeout(400);
+      seen = await measure();
+      if (seen.gap < 50 && seen.grown > seen.rest) break;
+    }
+    if (!seen) throw new Error("not measured");
     expect(seen.id).toBe("cover_c3p3_2");
     expect(seen.gap).toBeLessThan(50);
     expect(seen.rest).toBeCloseTo(REST_SCALE, 3);

@@ -124,6 +124,10 @@ describe("home page loading", () => {
             id: "h4",
             fields: { image: "https://127.0.0.1:1/p.jpg", media: undefined, rating_eu: "RATING_TP" },
           },
+          {
+            id: "h5",
+            fields: { media: { sm: "" }, image: "https://127.0.0.1:1/q.jpg", rating_eu: "rating_x" },
+          },
         ],
       },
     ]);
@@ -137,17 +141,25 @@ describe("home page loading", () => {
         titleElements: title.children.length,
         titleRight: title.getBoundingClientRect().right,
         rowHeight: row.getBoundingClientRect().height,
-        images: [...row.querySelectorAll("img.cover__image")].map((img) => img.getAttribute("src")),
-        tags: [...row.querySelectorAll("[data-hero-tag]")].map((el) => el.getAttribute("data-hero-tag")),
-        badges: [...row.querySelectorAll("[data-badge]")].map((el) => el.textContent),
-        covers: row.querySelectorAll(".cover").length,
+        tiles: [...row.querySelectorAll(".cover")].map((tile) => [
+          tile.querySelector("[data-hero-tag]")?.getAttribute("data-hero-tag") ?? null,
+          tile.querySelector(".cover__dark") !== null,
+          tile.querySelector("img.cover__image")?.getAttribute("src") ?? null,
+          tile.querySelector("[data-badge]")?.textContent ?? null,
+        ]),
       };
     });
-    expect(seen).toMatchObject({ owned: 0, title: hostile, titleElements: 0, rowHeight: 250, covers: 4 });
+    expect(seen).toMatchObject({ owned: 0, title: hostile, titleElements: 0, rowHeight: 250 });
     expect(seen.titleRight).toBeLessThanOrEqual(960);
-    // Only http(s) posters load; a tile without one has no dark box, tag or badge.
-    expect(seen.images).toEqual(["https://127.0.0.1:1/p.jpg"]);
-    expect(seen.tags).toEqual(["0-3"]);
-    expect(seen.badges).toEqual([]);
+    // [tag, dark box, image, badge]. Only http(s) posters load. An address that is refused, or an empty
+    // "sm" (which hides "image"), draws as a failed image: dark box, tag and badge stay. Without any
+    // address the tile is bare, whatever its rating.
+    expect(seen.tiles).toEqual([
+      ["0-0", true, null, null],
+      [null, false, null, null],
+      [null, false, null, null],
+      ["0-3", true, "https://127.0.0.1:1/p.jpg", null],
+      ["0-4", true, null, "X"],
+    ]);
   });
 });

@@ -24,6 +24,7 @@ describe("time split and two-digit text", () => {
     [9, "09"],
     [10, "10"],
     [100, "100"],
+    [-5, "0-5"],
   ])("%d → %s", (value, expected) => {
     expect(getStringFrom(value)).toBe(expected);
   });

@@ -4,7 +4,7 @@ import type { Rect } from "../../focus/focus_engine";
 import { useFocusable, useFocusControl } from "../../focus/focus_react";
 import { sharedElementName } from "../../motion/view_transition";
 import { FadeInImage } from "../../widgets/fade_in_image";
-import { posterSource } from "./poster_source";
+import { posterAddress, posterSource } from "./poster_source";
 import { RatingBadge } from "./rating_badge";
 import "./cover.css";
 
@@ -42,6 +42,8 @@ export function Cover({ id, program, onTap, onFocus, rowIndex, itemIndex, layout
     onFocus,
     layout,
   });
+  // An address that may not be loaded draws like an image that fails: dark box, badge and tag, no image.
+  const hasAddress = posterAddress(program) !== undefined;
   const source = posterSource(program);
   const tag = heroTag(rowIndex, itemIndex);
 
@@ -54,7 +56,7 @@ export function Cover({ id, program, onTap, onFocus, rowIndex, itemIndex, layout
   return (
     <button ref={ref} type="button" className={focused ? "cover cover--focused" : "cover"} onClick={onClick}>
       <div className="cover__scale">
-        {source === null ? (
+        {!hasAddress ? (
           <div className="cover__poster" />
         ) : (
           <div
@@ -63,7 +65,7 @@ export function Cover({ id, program, onTap, onFocus, rowIndex, itemIndex, layout
             style={{ "--nf-hero-name": sharedElementName(tag) } as CSSProperties}
           >
             <div className="cover__dark" />
-            <FadeInImage src={source} fit="cover" className="cover__image" />
+            {source !== null && <FadeInImage src={source} fit="cover" className="cover__image" />}
             <span className="cover__badge">
               <RatingBadge program={program} fontSize={12} />
             </span>

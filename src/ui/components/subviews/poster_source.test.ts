@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RecordMap } from "../../../state/catalogue";
-import { isLoadableImageAddress, posterSource } from "./poster_source";
+import { isLoadableImageAddress, posterAddress, posterSource } from "./poster_source";
 
 const A = "https://img.example/a.jpg";
 const B = "http://img.example/b.jpg";
@@ -24,6 +24,17 @@ describe("posterSource", () => {
     ["data address", { image: "data:image/png;base64,AAAA" }, null],
   ])("%s", (_name, fields, expected) => {
     expect(posterSource(program(fields))).toBe(expected);
+  });
+});
+
+// A refused or empty address is still an address: the tile draws it as an image that failed to load.
+describe("posterAddress", () => {
+  it.each<[string, RecordMap, string | undefined]>([
+    ["empty sm hides image", { media: { sm: "" }, image: B }, ""],
+    ["refused address", { media: { sm: "javascript:alert(1)" } }, "javascript:alert(1)"],
+    ["nothing at all", { media: { lg: A } }, undefined],
+  ])("%s", (_name, fields, expected) => {
+    expect(posterAddress(program(fields))).toBe(expected);
   });
 });
 

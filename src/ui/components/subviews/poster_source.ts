@@ -37,8 +37,9 @@ export function isLoadableImageAddress(address: string): boolean {
 }
 
 /**
- * The address the poster is drawn from, or null for a missing poster (transparent, no dark box, badge
- * or tag). An address that may not be loaded counts as missing.
+ * The address the poster image is loaded from, or null when there is none that may be loaded. Only a
+ * missing `posterAddress` makes a missing poster; a refused address leaves the image out, as a failed
+ * load would.
  */
 export function posterSource(program: RecordMap): string | null {
   const address = posterAddress(program);
