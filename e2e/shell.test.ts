@@ -129,6 +129,33 @@ describe("application shell", () => {
     expect(await app.page.$('[data-page="menu"]')).not.toBeNull();
   });
 
+  it("lets the history's back close pages, and never leaves the app when pages open and close quickly", async () => {
+    app = await startApp(withTestAccount);
+    await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    const url = app.page.url();
+    await app.press("ArrowDown");
+    for (let i = 0; i < 6; i++) {
+      await app.page.keyboard.press("Enter");
+      await app.page.keyboard.press("Escape");
+    }
+    await app.page.waitForTimeout(300);
+    expect(app.page.url()).toBe(url);
+    expect(await app.page.$('[data-page="menu"]')).toBeNull();
+    await app.press("Enter");
+    await app.waitForPage("menu");
+    await app.page.focus('[data-focus-id="terms"]');
+    await app.page.keyboard.press("Enter");
+    await app.waitForPage("terms");
+    await app.page.evaluate(() => history.back());
+    await app.page.waitForSelector('[data-page="terms"]', { state: "detached" });
+    expect(await app.page.$('[data-page="menu"]')).not.toBeNull();
+    await app.page.evaluate(() => history.back());
+    await app.page.waitForSelector('[data-page="menu"]', { state: "detached" });
+    await app.page.waitForTimeout(300);
+    expect(app.page.url()).toBe(url);
+    await app.waitForRoot("home");
+  });
+
   it.each([
     [1280, 720],
     [1920, 1080],

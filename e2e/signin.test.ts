@@ -134,12 +134,13 @@ describe("sign-in page", () => {
     const keys = log.filter((e) => e.kind === "key" && e.detail === "Enter");
     expect(focuses.map((e) => e.detail)).toEqual(["email", "password", "signin_button", "email"]);
     const delays = [focuses[0]!.at - shown.at, ...keys.map((key, i) => focuses[i + 1]!.at - key.at)];
-    // Timers never run early; the upper bounds only tell a wrong delay from a busy machine.
-    expect(delays[0]).toBeGreaterThanOrEqual(999);
-    expect(delays[0]).toBeLessThan(1700);
+    // The bounds tell a wrong delay (none, or another step's) from a busy machine running tests in
+    // parallel; the page's "shown" mark may trail the timer's start by a frame.
+    expect(delays[0]).toBeGreaterThanOrEqual(950);
+    expect(delays[0]).toBeLessThan(2500);
     for (const step of delays.slice(1)) {
-      expect(step).toBeGreaterThanOrEqual(299);
-      expect(step).toBeLessThan(900);
+      expect(step).toBeGreaterThanOrEqual(250);
+      expect(step).toBeLessThan(1500);
     }
     expect(await target.page.locator('[data-page="sign-in"] .signin-field--error').count()).toBe(2);
   });

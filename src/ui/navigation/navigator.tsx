@@ -39,15 +39,21 @@ interface Entry {
 
 /**
  * The page stack above the root page. Pages beneath stay mounted (state kept) and inert; closing a page
- * gives the focus back to the element that had it when the page opened. Each push adds a history entry,
- * so the browser's own back closes the top page too.
+ * gives the focus back to the element that had it when the page opened.
+ *
+ * The browser's (or the TV shell's) history back closes the top page too. While pages are open, one
+ * guard entry of ours sits on top of the history: a history back consumes it, we close the top page and
+ * put the guard back if pages remain. Pages closed by key do not touch the history, except that the
+ * last one drops the guard, so that at the root a history back is the platform's again. History
+ * traversals are asynchronous: no guard is pushed while our own drop is still pending.
  */
 export class PageStack extends ChangeNotifier {
   entries: Entry[] = [];
   rootScope: FocusScope | null = null;
   rootRawKeys: ((event: RemoteKeyEvent) => void) | null = null;
   private nextId = 1;
-  private ignoredPops = 0;
+  private guardArmed = false;
+  private droppingGuard = false;
   private historyBound = false;
 
   get depth(): number {
@@ -79,15 +85,13 @@ export class PageStack extends ChangeNotifier {
         viewTransition: options.viewTransition ?? false,
         rawKeys: null,
       };
-      const apply = () => {
-        this.entries = [...this.entries, entry];
-        // The new page's scope is active before it mounts, so its auto-focused item can take the focus.
-        focusManager.activate(entry.scope);
-        this.notifyListeners();
-      };
-      if (options.viewTransition) withViewTransition(() => flushSync(apply));
-      else apply();
-      if (typeof history !== "undefined") history.pushState({ nightfoldDepth: this.entries.length }, "");
+      // The stack changes at once; only drawing it may wait for a view transition to capture the old
+      // screen, so keys pressed meanwhile already act on the new stack.
+      this.entries = [...this.entries, entry];
+      // The new page's scope is active before it mounts, so its auto-focused item can take the focus;
+      // not before the old screen is captured, whose focused poster carries the shared element's name.
+      this.draw(options.viewTransition ?? false, () => focusManager.activate(entry.scope));
+      this.armGuard();
     });
   }
 
@@ -95,15 +99,12 @@ export class PageStack extends ChangeNotifier {
   pop(result?: unknown, options: { fromHistory?: boolean; viewTransition?: boolean } = {}): boolean {
     const top = this.top();
     if (!top) return false;
-    const apply = () => {
-      this.entries = this.entries.slice(0, -1);
-      top.scope.disposed = true;
-      this.notifyListeners();
-    };
-    if (options.viewTransition ?? top.viewTransition) withViewTransition(() => flushSync(apply));
-    else apply();
-    if (!options.fromHistory && typeof history !== "undefined") {
-      this.ignoredPops++;
+    this.entries = this.entries.slice(0, -1);
+    top.scope.disposed = true;
+    this.draw(options.viewTransition ?? top.viewTransition);
+    if (!options.fromHistory && this.entries.length === 0 && this.guardArmed) {
+      this.guardArmed = false;
+      this.droppingGuard = true;
       history.back();
     }
     top.resolve(result);
@@ -122,12 +123,30 @@ export class PageStack extends ChangeNotifier {
     if (this.historyBound || typeof window === "undefined") return;
     this.historyBound = true;
     window.addEventListener("popstate", () => {
-      if (this.ignoredPops > 0) {
-        this.ignoredPops--;
-        return;
+      if (this.droppingGuard) {
+        this.droppingGuard = false;
+      } else {
+        this.guardArmed = false;
+        this.pop(undefined, { fromHistory: true });
       }
-      this.pop(undefined, { fromHistory: true });
+      this.armGuard();
     });
+  }
+
+  private draw(inViewTransition: boolean, beforeDrawing?: () => void): void {
+    const update = () => {
+      beforeDrawing?.();
+      this.notifyListeners();
+    };
+    if (inViewTransition) withViewTransition(() => flushSync(update));
+    else update();
+  }
+
+  private armGuard(): void {
+    if (this.guardArmed || this.droppingGuard || this.entries.length === 0 || typeof history === "undefined")
+      return;
+    history.pushState({ nightfoldGuard: true }, "");
+    this.guardArmed = true;
   }
 }
 
