@@ -16,9 +16,9 @@ import { useNavigator, usePageEntry } from "../navigation/navigator";
 import { Styles } from "../styles/styles";
 import { FadeInImage } from "../widgets/fade_in_image";
 import { Icon } from "../widgets/icons";
+import { PageIconButton } from "../widgets/page_icon_button";
 import { ScrollView } from "../widgets/scroll_view";
 import { type ArrowType, arrowStep, resumeLabel } from "./detail_page_logic";
-import { PageIconButton } from "./legal_document_page";
 import { PlayerPage } from "./player_page";
 import "./detail_page.css";
 

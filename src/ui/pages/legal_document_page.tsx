@@ -1,15 +1,14 @@
 import { useRef, useState } from "react";
-import { FocusGroup, useFocusable } from "../focus/focus_react";
+import { FocusGroup } from "../focus/focus_react";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
-import { usePageEntry, usePageResources } from "../navigation/navigator";
-import { Icon, type IconName } from "../widgets/icons";
+import { usePageEntry } from "../navigation/navigator";
+import { PageIconButton } from "../widgets/page_icon_button";
 import { ScrollView } from "../widgets/scroll_view";
 import "./legal_document_page.css";
 
 const scrollStep = 100;
 const scrollDurationMs = 300;
-const pressedFlashMs = 150;
 
 export interface LegalDocumentPageProps {
   /** `data-page` of the page root: "terms" or "privacy". */
@@ -59,35 +58,5 @@ export function LegalDocumentPage({ pageName, documentText }: LegalDocumentPageP
         </FocusGroup>
       </div>
     </div>
-  );
-}
-
-export interface PageIconButtonProps {
-  id: string;
-  icon: IconName;
-  label: string;
-  onSelect: () => void;
-  autoFocus?: boolean;
-}
-
-/** A round white icon button: a white disc at 0.2 while focused, 0.3 for a moment when pressed. */
-export function PageIconButton({ id, icon, label, onSelect, autoFocus }: PageIconButtonProps) {
-  const res = usePageResources();
-  const [pressed, setPressed] = useState(false);
-  const press = () => {
-    setPressed(true);
-    res.setTimeout(() => setPressed(false), pressedFlashMs);
-    onSelect();
-  };
-  const { ref } = useFocusable<HTMLButtonElement>({ id, onSelect: press, autoFocus });
-  return (
-    <button
-      ref={ref}
-      type="button"
-      className={pressed ? "page-icon-button page-icon-button--pressed" : "page-icon-button"}
-      aria-label={label}
-    >
-      <Icon name={icon} size={24} color="#fff" />
-    </button>
   );
 }

@@ -2,7 +2,7 @@ import { cloud } from "../../cloud";
 import { FocusGroup, useFocusable } from "../focus/focus_react";
 import { useNavigator, usePageEntry } from "../navigation/navigator";
 import { Styles } from "../styles/styles";
-import { PageIconButton } from "./legal_document_page";
+import { PageIconButton } from "../widgets/page_icon_button";
 import { PrivacyPage } from "./privacy_page";
 import { TermsPage } from "./terms_page";
 import "./menu_page.css";
