@@ -259,4 +259,32 @@ describe("shared styles", () => {
       await page.close();
     },
   );
+
+  it.each([
+    ["cardDecoration", "6px"],
+    ["posterDecoration", "18px"],
+  ] as const)(
+    "%s draws the same fill, corners and shadow by class as by inline style (blur %s)",
+    async (name, cssBlur) => {
+      const page = await blankPage();
+      const decoration = Styles[name];
+      await page.setContent(
+        `<div id="by-class" class="${decoration.className}"></div><div id="inline"></div>`,
+      );
+      await page.addStyleTag({ url: `${origin}/src/ui/styles/styles.css` });
+      await page.$eval("#inline", (el, style) => Object.assign((el as HTMLElement).style, style), {
+        ...decoration.style,
+        borderRadius: `${decoration.borderRadius}px`,
+      });
+      const drawn = (id: string) =>
+        page.$eval(`#${id}`, (el) => {
+          const s = getComputedStyle(el);
+          return { shadow: s.boxShadow, fill: s.backgroundColor, radius: s.borderTopLeftRadius };
+        });
+      const byClass = await drawn("by-class");
+      expect(byClass).toEqual(await drawn("inline"));
+      expect(byClass.shadow).toContain(` 0px 0px ${cssBlur} `);
+      await page.close();
+    },
+  );
 });

@@ -168,4 +168,58 @@ describe("application shell", () => {
     expect(box.height).toBeCloseTo(height, 0);
     expect(box.left).toBeCloseTo(0, 0);
   });
+
+  it("centres the launch logo at its natural size over a repeating animation 100 wide, on no background of its own", async () => {
+    // Slow answers keep the launch screen up for well over one 2 s run of the animation.
+    app = await startApp({ server: { latencyMs: 2500 } });
+    await app.waitForPage("launch");
+    const svg = '[data-page="launch"] [data-lottie] svg';
+    await app.page.waitForFunction((selector) => {
+      const logo = document.querySelector<HTMLImageElement>('[data-page="launch"] img');
+      return logo?.complete && logo.naturalWidth > 0 && document.querySelector(selector) !== null;
+    }, svg);
+    const layout = await app.page.evaluate(() => {
+      const stage = document.getElementById("stage")!;
+      const origin = stage.getBoundingClientRect();
+      const box = (element: Element) => {
+        const rect = element.getBoundingClientRect();
+        return {
+          left: rect.left - origin.left,
+          top: rect.top - origin.top,
+          width: rect.width,
+          height: rect.height,
+        };
+      };
+      const root = document.querySelector('[data-page="launch"]')!;
+      const logo = root.querySelector("img")!;
+      const painted: string[] = [];
+      for (let el: Element | null = root; el && el !== stage; el = el.parentElement) {
+        const style = getComputedStyle(el);
+        if (style.backgroundColor !== "rgba(0, 0, 0, 0)" || style.backgroundImage !== "none") {
+          painted.push(el.className || el.tagName);
+        }
+      }
+      return {
+        logo: { ...box(logo), natural: { width: logo.naturalWidth, height: logo.naturalHeight } },
+        animation: box(root.querySelector("[data-lottie]")!),
+        painted,
+      };
+    });
+    const { logo, animation } = layout;
+    expect({ width: logo.width, height: logo.height }).toEqual(logo.natural);
+    expect(animation.width).toBe(100);
+    expect(animation.top - (logo.top + logo.height)).toBeCloseTo(20, 0);
+    // The column (gap 20, logo, gap 20, animation) is centred inside the 16 margin of the 960×540 stage.
+    expect((logo.top - 20 + animation.top + animation.height) / 2).toBeCloseTo(270, 0);
+    expect(logo.left + logo.width / 2).toBeCloseTo(480, 0);
+    expect(animation.left + animation.width / 2).toBeCloseTo(480, 0);
+    expect(layout.painted).toEqual([]);
+
+    await app.page.waitForTimeout(2500);
+    const frame = () => app!.page.$eval(svg, (el) => el.innerHTML);
+    const before = await frame();
+    await app.page.waitForTimeout(150);
+    expect(await frame()).not.toBe(before);
+    expect(await app.page.$('[data-page="launch"]')).not.toBeNull();
+  });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { argbToCss } from "./color";
 import { CustomTheme } from "./custom_theme";
-import { Styles } from "./styles";
+import { cssBlur, Styles } from "./styles";
 
 describe("argbToCss", () => {
   it.each([
@@ -61,6 +61,14 @@ describe("CustomTheme.lightTheme", () => {
 });
 
 describe("Styles", () => {
+  it.each([
+    [0, 0],
+    [4, 6],
+    [15, 18],
+  ])("a blur radius of %s is a CSS blur of %spx (twice the Gaussian's sigma)", (radius, css) => {
+    expect(cssBlur(radius)).toBe(css);
+  });
+
   it("decorations carry their fill, radius and single centred shadow, also as inline style", () => {
     expect(Styles.cardDecoration).toMatchObject({
       color: "rgba(255, 255, 255, 0.902)",
@@ -69,13 +77,13 @@ describe("Styles", () => {
       style: {
         backgroundColor: "rgba(255, 255, 255, 0.902)",
         borderRadius: 4,
-        boxShadow: "0px 0px 4px 4px rgba(0, 0, 0, 0.078)",
+        boxShadow: "0px 0px 6px 4px rgba(0, 0, 0, 0.078)",
       },
     });
     expect(Styles.posterDecoration).toMatchObject({
       color: null,
       shadows: [{ color: "rgba(255, 255, 255, 0.051)", offsetX: 0, offsetY: 0, blur: 15, spread: 6 }],
-      style: { boxShadow: "0px 0px 15px 6px rgba(255, 255, 255, 0.051)" },
+      style: { boxShadow: "0px 0px 18px 6px rgba(255, 255, 255, 0.051)" },
     });
     expect(Styles.posterDecoration.style).not.toHaveProperty("backgroundColor");
   });

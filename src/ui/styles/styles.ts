@@ -7,8 +7,18 @@ export interface ShadowTokens {
   readonly color: string;
   readonly offsetX: number;
   readonly offsetY: number;
+  /** Blur radius in the toolkit's units; `cssBlur` gives the CSS length. */
   readonly blur: number;
   readonly spread: number;
+}
+
+/**
+ * The CSS blur length (px) of a shadow with blur radius `radius`. The radius stands for a Gaussian of
+ * sigma = 0.57735 * radius + 0.5 (none at 0), and a CSS shadow's blur length is twice its sigma; whole
+ * pixels, so that 15 gives the 18px the poster tile uses.
+ */
+export function cssBlur(radius: number): number {
+  return radius > 0 ? Math.round(2 * (0.57735 * radius + 0.5)) : 0;
 }
 
 export interface BoxDecoration {
@@ -55,7 +65,7 @@ function decoration(
   const style: CSSProperties = {
     borderRadius,
     boxShadow: shadows
-      .map((s) => `${s.offsetX}px ${s.offsetY}px ${s.blur}px ${s.spread}px ${s.color}`)
+      .map((s) => `${s.offsetX}px ${s.offsetY}px ${cssBlur(s.blur)}px ${s.spread}px ${s.color}`)
       .join(", "),
   };
   if (color) style.backgroundColor = color;
