@@ -47,6 +47,23 @@ async function drawnScroll(page: Page, name: string): Promise<{ y: number; trans
   });
 }
 
+/** The document page's row, in page pixels: the text column, the two round buttons and their icons. */
+async function legalRow(page: Page, name: string) {
+  return page.$eval(`[data-page="${name}"] .legal-body`, (body) => {
+    const box = (element: Element) => {
+      const { left, right, top, bottom, width } = element.getBoundingClientRect();
+      return { left, right, width, middle: (top + bottom) / 2, top, bottom };
+    };
+    const buttons = [...body.querySelectorAll(".page-icon-button")];
+    return {
+      body: box(body),
+      document: box(body.querySelector(".legal-document")!),
+      column: box(body.querySelector(".legal-buttons")!),
+      buttons: buttons.map((button) => ({ ...box(button), icon: box(button.querySelector("svg")!).width })),
+    };
+  });
+}
+
 describe("menu and legal pages", () => {
   it("reads the terms in steps of 100 with the ease curve, and Back leaves step by step", async () => {
     const target = await openHome();
@@ -55,6 +72,17 @@ describe("menu and legal pages", () => {
     await target.press("Enter");
     await target.waitForPage("terms");
     await expectFocus(target, "scroll_down");
+    // 16, the text taking the rest, the 40-wide column right against it, 16; the buttons 40 apart,
+    // centred on the body's height.
+    const row = await legalRow(target.page, "terms");
+    expect(row.document.left - row.body.left).toBe(16);
+    expect(row.column.left).toBe(row.document.right);
+    expect(row.column.width).toBe(40);
+    expect(row.body.right - row.column.right).toBe(16);
+    const [up, down] = row.buttons;
+    expect(down!.top - up!.bottom).toBe(40);
+    expect((up!.top + down!.bottom) / 2).toBeCloseTo(row.body.middle, 0);
+    expect([up!.icon, down!.icon]).toEqual([24, 24]);
 
     await target.press("Enter", 3);
     await target.press("ArrowUp");
