@@ -161,6 +161,8 @@ describe("application shell", () => {
     [1920, 1080],
   ])("scales the 960×540 stage uniformly to %i×%i", async (width, height) => {
     app = await startApp({ viewport: { width, height } });
+    // The stage is drawn once the cloud services have started, after the page's load event.
+    await app.page.waitForSelector("#stage");
     const box = await app.page.evaluate(() =>
       document.getElementById("stage")!.getBoundingClientRect().toJSON(),
     );
