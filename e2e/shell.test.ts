@@ -65,7 +65,8 @@ describe("application shell", () => {
     );
     const fade = ended!.t - both[0]!.t;
     expect(fade).toBeGreaterThan(200);
-    expect(fade).toBeLessThan(450);
+    // The upper bound only tells a missing fade-out timer from a busy machine.
+    expect(fade).toBeLessThan(800);
     expect(log[log.length - 1]!.states).toEqual(["shown:home"]);
   });
 
