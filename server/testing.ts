@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -23,6 +25,15 @@ export interface TestBackend extends RunningServer {
  * A backend for Node tests: any free loopback port, a database file of its own (deleted on close),
  * no demo data. Services made by `services()` are closed with it.
  */
+/** A loopback port that nothing listens on (it was free a moment ago), for "no answer" cases. */
+export async function closedLoopbackPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 export async function startTestBackend(config: Partial<ServerConfig> = {}): Promise<TestBackend> {
   const dir = mkdtempSync(join(tmpdir(), "nightfold-test-"));
   const dbPath = config.dbPath ?? join(dir, "test.db");

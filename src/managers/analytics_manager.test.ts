@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestBackend, type TestBackend } from "../../server/testing";
+import { closedLoopbackPort, startTestBackend, type TestBackend } from "../../server/testing";
 import { cloud, installCloud } from "../cloud";
 import { Double } from "../cloud/document_store";
 import { setBaseURLForTesting } from "../helpers/constants";
@@ -219,10 +219,7 @@ describe("AnalyticsManager", () => {
   });
 
   it("still stores the document when the web service cannot be reached", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await closedLoopbackPort();
     setBaseURLForTesting(`127.0.0.1:${port}`);
     try {
       await expect(AnalyticsManager.sendNewAnalytic({ a: 1 }, "play", "log_video_views")).rejects.toThrow();

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closedLoopbackPort } from "../../server/testing";
 import { setBaseURLForTesting } from "../helpers/constants";
 import { AllowAccess } from "./allow_access";
 
@@ -71,10 +72,7 @@ describe("AllowAccess", () => {
   });
 
   it("allows with no address when nothing listens on the host", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await closedLoopbackPort();
     setBaseURLForTesting(`127.0.0.1:${port}`);
     try {
       const model = new AllowAccess();

@@ -139,7 +139,11 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
         <ScrollView controller={scrollController} axis="vertical" className="detail-info">
           <InformationList program={program} />
         </ScrollView>
-        <FocusGroup id="scroll_buttons" orientation="vertical" className="detail-scroll-buttons">
+        <FocusGroup
+          id="scroll_buttons"
+          orientation="vertical"
+          className="page-icon-column detail-scroll-buttons"
+        >
           {canScroll && (
             <>
               <PageIconButton

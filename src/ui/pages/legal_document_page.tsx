@@ -46,7 +46,7 @@ export function LegalDocumentPage({ pageName, documentText }: LegalDocumentPageP
         <ScrollView controller={scrollController} axis="vertical" className="legal-document">
           <div className="legal-text">{documentText}</div>
         </ScrollView>
-        <FocusGroup id="scroll_buttons" orientation="vertical" className="legal-buttons">
+        <FocusGroup id="scroll_buttons" orientation="vertical" className="page-icon-column legal-buttons">
           <PageIconButton id="scroll_up" icon="arrowUpCircle" label="Subir" onSelect={scrollUp} />
           <PageIconButton
             id="scroll_down"
