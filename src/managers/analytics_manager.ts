@@ -3,6 +3,7 @@ import { cloud } from "../cloud";
 import { collection, Double } from "../cloud/document_store";
 import { constants } from "../helpers/constants";
 import { serviceUrl } from "../helpers/url";
+import { ROUTES } from "../protocol/routes";
 import { deviceInfoService } from "./device_info";
 
 export type RecordValue = string | number | boolean | null | Double | RecordValue[] | AnalyticsRecord;
@@ -106,7 +107,7 @@ export class AnalyticsManager {
   ): Promise<ServiceAnswer> {
     const message: AnalyticsRecord = { type, data: record, event };
     if (options.userDevice) message.user_device = options.userDevice;
-    const response = await fetch(serviceUrl(constants.baseURL, "/eventos/registrar"), {
+    const response = await fetch(serviceUrl(constants.baseURL, ROUTES.events), {
       method: "POST",
       headers: { "Content-Type": "application/json; charset=utf-8" },
       body: toJsonText(message),

@@ -1,5 +1,6 @@
 import { constants } from "../helpers/constants";
 import { serviceUrl } from "../helpers/url";
+import { ROUTES } from "../protocol/routes";
 import { ChangeNotifier } from "./change_notifier";
 
 /** What the access check decided: whether the service may be used, and the address to report. */
@@ -44,7 +45,7 @@ export class AllowAccess extends ChangeNotifier {
   async _allowAcces(): Promise<string> {
     let decision = ALLOWED_UNKNOWN;
     try {
-      const response = await fetch(serviceUrl(constants.baseURL, "/allow-access/"));
+      const response = await fetch(serviceUrl(constants.baseURL, ROUTES.allowAccess));
       decision = decideAccess(await response.text());
     } catch {
       // No network, refused connection, certificate failure or a dropped body: allowed, address unknown.
