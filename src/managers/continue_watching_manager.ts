@@ -1,10 +1,25 @@
 import { cloud } from "../cloud";
-import { collection, type DocumentRef, Double, doc, subcollection } from "../cloud/document_store";
+import {
+  collection,
+  type DocumentData,
+  type DocumentRef,
+  Double,
+  doc,
+  subcollection,
+} from "../cloud/document_store";
 
 function positionRef(id: string): DocumentRef {
   const user = cloud().auth.currentUser;
   if (!user) throw new Error("no user is signed in");
   return doc(subcollection(doc(collection("users_videos_last_times"), user.uid), "videos"), id);
+}
+
+/** What a player stores beside the position, for the "Seguir viendo" row's order and progress bar. */
+export interface PositionDetails {
+  /** Milliseconds since the epoch. */
+  readonly savedAt: number;
+  /** Seconds; null while the stream's length is unknown (then not stored). */
+  readonly videoLength: number | null;
 }
 
 /** Playback positions per signed-in user and program, in seconds; 0 means none is stored. */
@@ -23,13 +38,21 @@ export class ContinueWatchingManager {
   }
 
   /**
-   * Replaces the whole position document with one double "timestamp". A failed write is swallowed
-   * (the previous position stays); only a missing user rejects, before anything is written.
+   * Replaces the whole position document with one double "timestamp", and with `details` the save time
+   * ("saved_at", integer milliseconds) and the video's length ("video_length", double seconds). A failed
+   * write is swallowed (the previous position stays); only a missing user rejects, before anything is
+   * written.
    */
-  static async setTimeStamp(id: string, timestamp: number): Promise<void> {
+  static async setTimeStamp(id: string, timestamp: number, details?: PositionDetails): Promise<void> {
     const ref = positionRef(id);
+    const data: DocumentData = { timestamp: new Double(timestamp) };
+    if (details) {
+      data.saved_at = Math.trunc(details.savedAt);
+      if (details.videoLength !== null && Number.isFinite(details.videoLength) && details.videoLength >= 0)
+        data.video_length = new Double(details.videoLength);
+    }
     try {
-      await cloud().store.setDoc(ref, { timestamp: new Double(timestamp) });
+      await cloud().store.setDoc(ref, data);
     } catch (error) {
       console.warn("position not stored:", error instanceof Error ? error.message : String(error));
     }

@@ -30,9 +30,10 @@ export function PlayerPage({ id, slug, video }: PlayerPageProps) {
   useLayoutEffect(() => {
     const pageState = new PlayerPageState(id, slug, video, {
       createController: () => new VideoPlayerController(),
-      setTimeStamp: (programId, seconds) => ContinueWatchingManager.setTimeStamp(programId, seconds),
-      logVideoViews: (programSlug, seconds, event) =>
-        AnalyticsManager.logVideoViews(programSlug, seconds, event),
+      setTimeStamp: (programId, seconds, details) =>
+        ContinueWatchingManager.setTimeStamp(programId, seconds, details),
+      logVideoViews: (programSlug, seconds, event, languages) =>
+        AnalyticsManager.logVideoViews(programSlug, seconds, event, languages),
       closePage: () => closePage.current(),
     });
     void pageState._configurePlayer();
