@@ -9,7 +9,7 @@ import {
   useState,
 } from "react";
 import type { Orientation, Rect } from "./focus_engine";
-import { type FocusGroupNode, type FocusItem, type FocusScope, focusManager } from "./focus_manager";
+import type { FocusGroupNode, FocusItem, FocusScope } from "./focus_manager";
 
 export const FocusScopeContext = createContext<FocusScope | null>(null);
 const FocusGroupContext = createContext<FocusGroupNode | null>(null);
@@ -126,7 +126,7 @@ export function useFocusable<T extends HTMLElement = HTMLElement>(
   // biome-ignore lint/correctness/useExhaustiveDependencies: only on mount
   useLayoutEffect(() => {
     if (!options.autoFocus) return undefined;
-    const focusNow = () => focusManager.focusPath(scope, group.id, options.id);
+    const focusNow = () => scope.manager.focusPath(scope, group.id, options.id);
     if (!options.autoFocusDelayMs) {
       focusNow();
       return undefined;
@@ -143,8 +143,8 @@ export function useFocusControl() {
   const scope = useScope();
   return useMemo(
     () => ({
-      focus: (groupId: string, itemId: string) => focusManager.focusPath(scope, groupId, itemId),
-      blur: () => focusManager.blur(scope),
+      focus: (groupId: string, itemId: string) => scope.manager.focusPath(scope, groupId, itemId),
+      blur: () => scope.manager.blur(scope),
       focusedId: () => (scope.focused ? scope.focused.item : null),
     }),
     [scope],

@@ -1,14 +1,11 @@
 import { useEffect, useRef, useState } from "react";
-import { cloud } from "../../cloud";
-import { DocumentRef } from "../../cloud/document_store";
-import { ContinueWatchingManager } from "../../managers/continue_watching_manager";
-import { type ProgramMap, textField, type VideoMap } from "../../state/catalogue";
+import { type ProgramMap, textField } from "../../state/catalogue";
 import { MyList } from "../../state/my_list";
 import { heroTag } from "../components/subviews/cover";
 import { posterSource } from "../components/subviews/poster_source";
 import { RatingBadge } from "../components/subviews/rating_badge";
 import { FocusGroup, useFocusable } from "../focus/focus_react";
-import { useModel } from "../models";
+import { useAppState, useModel } from "../models";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
 import { sharedElementName } from "../motion/view_transition";
@@ -30,19 +27,11 @@ export interface DetailPageProps {
 
 type ResumeChoice = "start" | "resume";
 
-/** Reads the program's video document afresh: rejects without "video_ref", on a failed read or no document. */
-export async function singleVideoDownload(program: ProgramMap): Promise<VideoMap> {
-  const ref = program.video_ref;
-  if (!(ref instanceof DocumentRef)) throw new Error("the program has no video_ref");
-  const snapshot = await cloud().store.getDoc(ref);
-  if (!snapshot.exists || !snapshot.data) throw new Error(`no video document at ${ref.path}`);
-  return { ...snapshot.data };
-}
-
 /** One program: poster, details, "Ver ahora" (with the resume choice) and the "Mi lista" toggle. */
 export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
   const nav = useNavigator();
   const { close } = usePageEntry();
+  const { content, continueWatching } = useAppState();
   const [scrollController] = useState(() => new ScrollController());
   const scrollOffset = useRef(0);
   const [shownOffset, setShownOffset] = useState(0);
@@ -78,7 +67,7 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
   }, [scrollController]);
 
   const goToVideo = async (timestamp: number) => {
-    const video = await singleVideoDownload(program);
+    const video = await content.singleVideoDownload(program);
     video.timestamp = timestamp;
     // What the player was asked for, for tests that do not depend on the player's own page.
     root.current?.setAttribute("data-play-timestamp", String(timestamp));
@@ -91,7 +80,7 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
     if (playing.current) return;
     playing.current = true;
     try {
-      const position = await ContinueWatchingManager.getTimeStamp(id);
+      const position = await continueWatching.getTimeStamp(id);
       if (position === 0) {
         await goToVideo(position);
         return;
