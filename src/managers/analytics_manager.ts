@@ -3,6 +3,7 @@ import type { CloudServices } from "../cloud";
 import { signedInUid } from "../cloud/auth_client";
 import { collection, Double } from "../cloud/document_store";
 import { serviceUrl } from "../helpers/url";
+import { ROUTES } from "../protocol/routes";
 import type { Settings } from "../settings/settings";
 import type { DeviceInfoService } from "./device_info";
 
@@ -108,7 +109,7 @@ export class AnalyticsManager {
   ): Promise<ServiceAnswer> {
     const message: AnalyticsRecord = { type, data: record, event };
     if (options.userDevice) message.user_device = options.userDevice;
-    const response = await fetch(serviceUrl(this.ports.settings.baseURL, "/eventos/registrar"), {
+    const response = await fetch(serviceUrl(this.ports.settings.baseURL, ROUTES.events), {
       method: "POST",
       headers: { "Content-Type": "application/json; charset=utf-8" },
       body: toJsonText(message),

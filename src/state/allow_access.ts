@@ -1,5 +1,6 @@
 import { serviceUrl } from "../helpers/url";
 import { ChangeNotifier } from "../notifier/change_notifier";
+import { ROUTES } from "../protocol/routes";
 import type { Settings } from "../settings/settings";
 
 /** What the access check decided: whether the service may be used, and the address to report. */
@@ -48,7 +49,7 @@ export class AllowAccess extends ChangeNotifier {
   async _allowAcces(): Promise<string> {
     let decision = ALLOWED_UNKNOWN;
     try {
-      const response = await fetch(serviceUrl(this.settings.baseURL, "/allow-access/"));
+      const response = await fetch(serviceUrl(this.settings.baseURL, ROUTES.allowAccess));
       decision = decideAccess(await response.text());
     } catch {
       // No network, refused connection, certificate failure or a dropped body: allowed, address unknown.

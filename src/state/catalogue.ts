@@ -6,6 +6,7 @@ import {
   type StoreValue,
   Timestamp,
 } from "../cloud/document_store";
+import { isDocumentPath } from "../protocol/paths";
 
 /*
  * Catalogue documents as they are stored. "tags_programs" holds channel links (each with a "programs"
@@ -157,13 +158,13 @@ class FieldReader {
     return this.read(key, "a timestamp", (v): v is Timestamp => v instanceof Timestamp);
   }
 
-  /** A reference must name a document: an even number of non-empty segments. */
+  /** A reference must name a document. */
   reference(key: string): DocumentRef | undefined {
-    return this.read(key, "a document reference", (v): v is DocumentRef => {
-      if (!(v instanceof DocumentRef)) return false;
-      const segments = v.path.split("/");
-      return segments.length % 2 === 0 && segments.every((segment) => segment !== "");
-    });
+    return this.read(
+      key,
+      "a document reference",
+      (v): v is DocumentRef => v instanceof DocumentRef && isDocumentPath(v.path),
+    );
   }
 
   private read<T extends StoreValue>(

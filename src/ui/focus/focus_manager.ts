@@ -58,6 +58,11 @@ export class FocusScope {
   private lastRect: Rect | null = null;
   private repairQueued = false;
   disposed = false;
+  /**
+   * The page's own choice for a directional key pressed while nothing is focused; null (or a null answer)
+   * leaves it to the first item seen from the key's side.
+   */
+  firstKey: ((direction: Direction) => FocusItem | null) | null = null;
 
   constructor(readonly manager: FocusManager) {}
 
@@ -267,7 +272,7 @@ export class FocusManager {
     const current = this.currentItem();
     const target = current
       ? decideMove(scope.groups.values(), current.group, current, direction)?.item
-      : firstInDirection(scope, direction);
+      : (scope.firstKey?.(direction) ?? firstInDirection(scope, direction));
     if (!target) return false;
     this.focusItem(target);
     this.movePending = true;

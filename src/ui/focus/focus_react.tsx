@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
-import type { Orientation, Rect } from "./focus_engine";
+import type { Direction, Orientation, Rect } from "./focus_engine";
 import type { FocusGroupNode, FocusItem, FocusScope } from "./focus_manager";
 
 export const FocusScopeContext = createContext<FocusScope | null>(null);
@@ -136,6 +136,19 @@ export function useFocusable<T extends HTMLElement = HTMLElement>(
   }, []);
 
   return { ref, focused };
+}
+
+/** The page's rule for the first directional key while nothing is focused (see `FocusScope.firstKey`). */
+export function useFirstKeyRule(rule: (scope: FocusScope, direction: Direction) => FocusItem | null): void {
+  const scope = useScope();
+  const latest = useRef(rule);
+  latest.current = rule;
+  useLayoutEffect(() => {
+    scope.firstKey = (direction) => latest.current(scope, direction);
+    return () => {
+      scope.firstKey = null;
+    };
+  }, [scope]);
 }
 
 /** Programmatic focus moves within the current page. */

@@ -19,8 +19,9 @@ export function VideoPlayerView({ controller }: { controller: VideoPlayerControl
     return () => surface.remove();
   }, [controller]);
   const status = controller.status;
+  const controlsShown = status === "ready" && controller.controlsVisible;
   return (
-    <div className="vp" data-player-status={status}>
+    <div className={`vp${controlsShown ? " vp--controls-shown" : ""}`} data-player-status={status}>
       <div ref={host} className="vp-host" />
       {status === "loading" && (
         <div className="vp-center">
