@@ -32,8 +32,8 @@ describe("LanguagePreference", () => {
     await tv.auth.signIn("irene@nightfold.test", PASSWORD);
     await phone.auth.signIn("irene@nightfold.test", PASSWORD);
     const lines: string[] = [];
-    const here = new LanguagePreference(tv.store, tv.auth, (line) => lines.push(line));
-    const there = new LanguagePreference(phone.store, phone.auth, (line) => lines.push(line));
+    const here = new LanguagePreference(tv, (line) => lines.push(line));
+    const there = new LanguagePreference(phone, (line) => lines.push(line));
     here.start();
     there.start();
     expect(here.choice).toBeNull();

@@ -1,12 +1,6 @@
-import type { AuthClient } from "../cloud/auth_client";
-import {
-  collection,
-  type DocumentRef,
-  type DocumentStore,
-  doc,
-  subcollection,
-} from "../cloud/document_store";
-import { ChangeNotifier } from "./change_notifier";
+import type { CloudServices } from "../cloud";
+import { collection, type DocumentRef, doc, subcollection } from "../cloud/document_store";
+import { ChangeNotifier } from "../notifier/change_notifier";
 
 /** The player's language choice: the audio track's language and the subtitles' ("" for none). */
 export interface LanguageChoice {
@@ -37,8 +31,7 @@ export class LanguagePreference extends ChangeNotifier {
   private reportedBad = false;
 
   constructor(
-    private readonly store: DocumentStore,
-    private readonly auth: AuthClient,
+    private readonly cloud: CloudServices,
     private readonly log: (line: string) => void = (line) => console.warn(line),
   ) {
     super();
@@ -46,16 +39,16 @@ export class LanguagePreference extends ChangeNotifier {
 
   start(): void {
     if (this.stopFollowingUser) return;
-    this.stopFollowingUser = this.auth.onAuthStateChanged((user) => this.follow(user?.uid ?? null));
-    this.follow(this.auth.currentUser?.uid ?? null);
+    this.stopFollowingUser = this.cloud.auth.onAuthStateChanged((user) => this.follow(user?.uid ?? null));
+    this.follow(this.cloud.auth.currentUser?.uid ?? null);
   }
 
   /** Takes the choice at once and stores it; a failed write leaves the stored one (no retry). */
   remember(choice: LanguageChoice): void {
-    const uid = this.auth.currentUser?.uid;
+    const uid = this.cloud.auth.currentUser?.uid;
     if (!uid) return;
     this.set(choice);
-    this.store
+    this.cloud.store
       .setDoc(choiceRef(uid), { audio_language: choice.audio, subtitles_language: choice.subtitles })
       .catch((error: unknown) =>
         this.log(`language choice not stored: ${error instanceof Error ? error.message : String(error)}`),
@@ -79,7 +72,7 @@ export class LanguagePreference extends ChangeNotifier {
     this.set(null);
     if (uid === null) return;
     let open = true;
-    const stop = this.store.subscribe(
+    const stop = this.cloud.store.subscribe(
       preferencesCollection(uid),
       (result) => {
         if (!open) return;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { ChangeNotifier } from "../notifier/change_notifier";
 import type { ChannelMap } from "./catalogue";
 import { MAX_QUERY_LENGTH } from "./catalogue_search";
-import { ChangeNotifier } from "./change_notifier";
 import { Search } from "./search";
 
 class FakeCatalogue extends ChangeNotifier {

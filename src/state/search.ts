@@ -1,6 +1,6 @@
+import { ChangeNotifier } from "../notifier/change_notifier";
 import type { ChannelMap, ProgramMap } from "./catalogue";
 import { CatalogueSearch, MAX_QUERY_LENGTH } from "./catalogue_search";
-import { ChangeNotifier } from "./change_notifier";
 
 /** The catalogue as the search reads it: its channels, and its change reports. */
 export interface SearchSource {

@@ -1,12 +1,14 @@
 import { createContext, type ReactNode, useContext } from "react";
+import type { ChangeNotifier } from "../notifier/change_notifier";
+import { useNotifier } from "../notifier/use_notifier";
 import { AllowAccess } from "../state/allow_access";
 import type { AppState } from "../state/app_state";
 import { Auth } from "../state/auth";
-import type { ChangeNotifier } from "../state/change_notifier";
 import { Content } from "../state/content";
+import { ContinueWatchingList } from "../state/continue_watching_list";
+import { LanguagePreference } from "../state/language_preference";
 import { Launch } from "../state/launch";
 import { MyList } from "../state/my_list";
-import { useNotifier } from "./widgets/use_notifier";
 
 type ModelClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 
@@ -29,6 +31,8 @@ const registry: [ModelClass<ChangeNotifier>, (s: AppState) => ChangeNotifier][] 
   [Content, (s) => s.content],
   [MyList, (s) => s.myList],
   [AllowAccess, (s) => s.allowAccess],
+  [ContinueWatchingList, (s) => s.continueWatchingList],
+  [LanguagePreference, (s) => s.languagePreference],
 ];
 
 /** Reads a model without observing it (for actions). */

@@ -9,7 +9,7 @@ import {
   useState,
 } from "react";
 import type { Direction, Orientation, Rect } from "./focus_engine";
-import { type FocusGroupNode, type FocusItem, type FocusScope, focusManager } from "./focus_manager";
+import type { FocusGroupNode, FocusItem, FocusScope } from "./focus_manager";
 
 export const FocusScopeContext = createContext<FocusScope | null>(null);
 const FocusGroupContext = createContext<FocusGroupNode | null>(null);
@@ -28,14 +28,25 @@ export interface FocusGroupProps {
   style?: React.CSSProperties;
   /** Scroll of the group's content, for groups whose items move by a transform (strips). */
   scroll?: () => { x: number; y: number };
+  /** A row of a grid: entered from another row, the focus lands on the nearest item (see GroupNode). */
+  landsNearest?: boolean;
 }
 
 /** A group of focusable items (a row of posters, a column of buttons). */
-export function FocusGroup({ id, orientation, children, className, style, scroll }: FocusGroupProps) {
+export function FocusGroup({
+  id,
+  orientation,
+  children,
+  className,
+  style,
+  scroll,
+  landsNearest,
+}: FocusGroupProps) {
   const scope = useScope();
   const ref = useRef<HTMLDivElement>(null);
   const group = useMemo(() => scope.group(id, orientation), [scope, id, orientation]);
   group.scrollSource = scroll ?? null;
+  group.landsNearest = landsNearest === true;
   useLayoutEffect(() => {
     group.element = ref.current;
     scope.attachGroup(group);
@@ -126,7 +137,7 @@ export function useFocusable<T extends HTMLElement = HTMLElement>(
   // biome-ignore lint/correctness/useExhaustiveDependencies: only on mount
   useLayoutEffect(() => {
     if (!options.autoFocus) return undefined;
-    const focusNow = () => focusManager.focusPath(scope, group.id, options.id);
+    const focusNow = () => scope.manager.focusPath(scope, group.id, options.id);
     if (!options.autoFocusDelayMs) {
       focusNow();
       return undefined;
@@ -156,8 +167,8 @@ export function useFocusControl() {
   const scope = useScope();
   return useMemo(
     () => ({
-      focus: (groupId: string, itemId: string) => focusManager.focusPath(scope, groupId, itemId),
-      blur: () => focusManager.blur(scope),
+      focus: (groupId: string, itemId: string) => scope.manager.focusPath(scope, groupId, itemId),
+      blur: () => scope.manager.blur(scope),
       focusedId: () => (scope.focused ? scope.focused.item : null),
     }),
     [scope],

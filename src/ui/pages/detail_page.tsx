@@ -1,14 +1,11 @@
 import { useEffect, useRef, useState } from "react";
-import { cloud } from "../../cloud";
-import { DocumentRef } from "../../cloud/document_store";
-import { ContinueWatchingManager } from "../../managers/continue_watching_manager";
-import { type ProgramMap, textField, type VideoMap } from "../../state/catalogue";
+import { type ProgramMap, textField } from "../../state/catalogue";
 import { MyList } from "../../state/my_list";
 import { heroTag } from "../components/subviews/cover";
 import { posterSource } from "../components/subviews/poster_source";
 import { RatingBadge } from "../components/subviews/rating_badge";
 import { FocusGroup, useFocusable } from "../focus/focus_react";
-import { useModel } from "../models";
+import { useAppState, useModel } from "../models";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
 import { sharedElementName } from "../motion/view_transition";
@@ -17,7 +14,7 @@ import { Styles } from "../styles/styles";
 import { CircularProgress } from "../widgets/circular_progress";
 import { FadeInImage } from "../widgets/fade_in_image";
 import { Icon } from "../widgets/icons";
-import { messageBar } from "../widgets/message_bar";
+import { useMessageBar } from "../widgets/message_bar";
 import { PageIconButton } from "../widgets/page_icon_button";
 import { ScrollView } from "../widgets/scroll_view";
 import { type ArrowType, arrowStep, resumeLabel } from "./detail_page_logic";
@@ -36,19 +33,12 @@ type ResumeChoice = "start" | "resume";
 export const BUSY_DELAY_MS = 150;
 export const PLAY_FAILED_TEXT = "No se ha podido reproducir el vídeo.";
 
-/** Reads the program's video document afresh: rejects without "video_ref", on a failed read or no document. */
-export async function singleVideoDownload(program: ProgramMap): Promise<VideoMap> {
-  const ref = program.video_ref;
-  if (!(ref instanceof DocumentRef)) throw new Error("the program has no video_ref");
-  const snapshot = await cloud().store.getDoc(ref);
-  if (!snapshot.exists || !snapshot.data) throw new Error(`no video document at ${ref.path}`);
-  return { ...snapshot.data };
-}
-
 /** One program: poster, details, "Ver ahora" (with the resume choice) and the "Mi lista" toggle. */
 export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
   const nav = useNavigator();
   const { close } = usePageEntry();
+  const { content, continueWatching } = useAppState();
+  const messageBar = useMessageBar();
   const [scrollController] = useState(() => new ScrollController());
   const scrollOffset = useRef(0);
   const [shownOffset, setShownOffset] = useState(0);
@@ -97,7 +87,7 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
   };
 
   const goToVideo = async (timestamp: number) => {
-    const video = await whileBusy(() => singleVideoDownload(program));
+    const video = await whileBusy(() => content.singleVideoDownload(program));
     video.timestamp = timestamp;
     // What the player was asked for, for tests that do not depend on the player's own page.
     root.current?.setAttribute("data-play-timestamp", String(timestamp));
@@ -110,7 +100,7 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
     if (playing.current) return;
     playing.current = true;
     try {
-      const position = await whileBusy(() => ContinueWatchingManager.getTimeStamp(id));
+      const position = await whileBusy(() => continueWatching.getTimeStamp(id));
       if (position === 0) {
         await goToVideo(position);
         return;

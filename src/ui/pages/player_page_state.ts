@@ -1,8 +1,7 @@
-import { Double } from "../../cloud/document_store";
 import type { PositionDetails } from "../../managers/continue_watching_manager";
-import type { VideoMap } from "../../state/catalogue";
+import { ChangeNotifier } from "../../notifier/change_notifier";
+import { startTimestampOf, type VideoMap } from "../../state/catalogue";
 import type { LanguageChoice } from "../../state/language_preference";
-import { ChangeNotifier } from "../../state/change_notifier";
 import { LogicalKey, type RemoteKeyEvent } from "../input/keys";
 import { type PlayerController, type SubtitleSource, toMicroseconds } from "../player/player_controller";
 
@@ -77,13 +76,6 @@ const toggleKeys = new Set<number>([
 ]);
 const backKeys = new Set<number>([LogicalKey.arrowLeft, LogicalKey.mediaRewind]);
 const forwardKeys = new Set<number>([LogicalKey.arrowRight, LogicalKey.mediaFastForward]);
-
-/** The start position asked for: anything but a finite number above zero means the start. */
-export function startTimestampOf(video: VideoMap): number {
-  const raw = video.timestamp;
-  const value = raw instanceof Double ? raw.value : raw;
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
-}
 
 /** Stored and reported positions are whole seconds, cut toward zero; null for an unreadable position. */
 function wholeSeconds(position: number | null): number | null {

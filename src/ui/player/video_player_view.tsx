@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useNotifier } from "../../notifier/use_notifier";
 import { FocusGroup, useFocusable } from "../focus/focus_react";
 import { CircularProgress } from "../widgets/circular_progress";
 import { Icon } from "../widgets/icons";
-import { useNotifier } from "../widgets/use_notifier";
 import { formatPlaybackTime } from "./player_controller";
 import type { VideoPlayerController } from "./video_player_controller";
 import "./video_player.css";

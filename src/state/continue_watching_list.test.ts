@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../server/testing";
 import { Double } from "../cloud/document_store";
+import { ChangeNotifier } from "../notifier/change_notifier";
 import type { ChannelMap, ProgramMap } from "./catalogue";
-import { ChangeNotifier } from "./change_notifier";
 import {
-  ContinueWatching,
+  ContinueWatchingList,
   continueWatchingItems,
   readStoredPosition,
   type StoredPosition,
-} from "./continue_watching";
+} from "./continue_watching_list";
 
 const program = (id: string): ProgramMap => ({ id, title: `Título ${id}` });
 const at = (
@@ -91,7 +91,7 @@ class Catalogue extends ChangeNotifier {
   }
 }
 
-describe("ContinueWatching", () => {
+describe("ContinueWatchingList", () => {
   const PASSWORD = "seguir-viendo-1";
   let backend: TestBackend;
   let uid = "";
@@ -107,7 +107,7 @@ describe("ContinueWatching", () => {
   });
 
   const path = (owner: string, id: string) => `users_videos_last_times/${owner}/videos/${id}`;
-  const ids = (model: ContinueWatching) => model.items.map((item) => item.program.id);
+  const ids = (model: ContinueWatchingList) => model.items.map((item) => item.program.id);
 
   it("follows the store live, the catalogue, and the signed-in user; a bad field is reported once", async () => {
     const services = await backend.services();
@@ -120,7 +120,7 @@ describe("ContinueWatching", () => {
     await backend.admin.setDoc(path(uid, "b"), { timestamp: new Double(10), saved_at: "x" });
     const catalogue = new Catalogue([{ id: "c", videos: [program("a"), program("b")] }]);
     const lines: string[] = [];
-    const model = new ContinueWatching(services.store, services.auth, catalogue, (line) => lines.push(line));
+    const model = new ContinueWatchingList(services, catalogue, (line) => lines.push(line));
     const changed = () =>
       new Promise<void>((resolve) => {
         const once = () => {

@@ -1,14 +1,13 @@
-import type { AuthClient } from "../cloud/auth_client";
+import type { CloudServices } from "../cloud";
 import {
   type CollectionRef,
   collection,
   type DocumentData,
-  type DocumentStore,
   doc,
   subcollection,
 } from "../cloud/document_store";
+import { ChangeNotifier } from "../notifier/change_notifier";
 import type { ChannelMap, ProgramMap } from "./catalogue";
-import { ChangeNotifier } from "./change_notifier";
 
 /** A stored position as the row reads it: seconds, and when saved and the video's length if known. */
 export interface StoredPosition {
@@ -116,7 +115,7 @@ function programIdOf(program: ProgramMap): string {
  * catalogue. It follows the signed-in user (a change of user starts over, a sign-out empties it).
  * Notifies on every change of `items`.
  */
-export class ContinueWatching extends ChangeNotifier {
+export class ContinueWatchingList extends ChangeNotifier {
   items: ContinueWatchingItem[] = [];
   private positions: StoredPosition[] = [];
   private subscribedUid: string | null = null;
@@ -126,8 +125,7 @@ export class ContinueWatching extends ChangeNotifier {
   private started = false;
 
   constructor(
-    private readonly store: DocumentStore,
-    private readonly auth: AuthClient,
+    private readonly cloud: CloudServices,
     private readonly catalogue: ContinueWatchingCatalogue,
     private readonly log: (line: string) => void = (line) => console.warn(line),
   ) {
@@ -139,8 +137,8 @@ export class ContinueWatching extends ChangeNotifier {
     if (this.started) return;
     this.started = true;
     this.catalogue.addListener(this.onCatalogueChange);
-    this.stopFollowingUser = this.auth.onAuthStateChanged((user) => this.follow(user?.uid ?? null));
-    this.follow(this.auth.currentUser?.uid ?? null);
+    this.stopFollowingUser = this.cloud.auth.onAuthStateChanged((user) => this.follow(user?.uid ?? null));
+    this.follow(this.cloud.auth.currentUser?.uid ?? null);
   }
 
   dispose(): void {
@@ -164,7 +162,7 @@ export class ContinueWatching extends ChangeNotifier {
     this.recompute();
     if (uid === null) return;
     let open = true;
-    const stop = this.store.subscribe(
+    const stop = this.cloud.store.subscribe(
       positionsCollection(uid),
       (result) => {
         if (!open) return;
