@@ -16,7 +16,7 @@ export default defineConfig({
   },
   build: {
     outDir: "dist",
-    target: "es2020",
+    target: "chrome68",
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 1500,
   },

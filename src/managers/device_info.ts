@@ -1,3 +1,4 @@
+import { randomUuid } from "../helpers/compat";
 /** What the device tells about itself; texts are empty where it reports nothing. */
 export interface DeviceProperties {
   deviceId: string;
@@ -42,8 +43,8 @@ export class WebDeviceInfo implements DeviceInfoService {
   constructor(
     private readonly storage: KeyValueStorage | null = defaultStorage(),
     private readonly hints: ClientHints | undefined = (
-      globalThis as { navigator?: { userAgentData?: ClientHints } }
-    ).navigator?.userAgentData,
+      typeof navigator !== "undefined" ? (navigator as { userAgentData?: ClientHints }) : undefined
+    )?.userAgentData,
   ) {}
 
   async properties(): Promise<DeviceProperties> {
@@ -57,7 +58,7 @@ export class WebDeviceInfo implements DeviceInfoService {
     } catch {
       // Unreadable storage behaves as absent storage.
     }
-    const id = this.memoryId ?? crypto.randomUUID();
+    const id = this.memoryId ?? randomUuid();
     this.memoryId = id;
     try {
       this.storage?.setItem(DEVICE_ID_KEY, id);

@@ -1,3 +1,4 @@
+import { runMicrotask } from "../../helpers/compat";
 import type { AuthClient, AuthUser } from "../auth_client";
 
 export interface KeyValueStorage {
@@ -110,7 +111,7 @@ export class LocalAuthClient implements AuthClient {
     const entry: Listener = { deliver: listener, started: false };
     this.listeners.add(entry);
     // The first delivery comes after the caller holds its unsubscribe function.
-    queueMicrotask(() => {
+    runMicrotask(() => {
       if (!this.listeners.has(entry)) return;
       entry.started = true;
       listener(this.currentUser);

@@ -33,7 +33,7 @@ export async function createLocalServices(
   origin: string,
   options: LocalServicesOptions = {},
 ): Promise<LocalServices> {
-  const Socket = options.WebSocket ?? globalThis.WebSocket;
+  const Socket = options.WebSocket ?? (typeof WebSocket !== "undefined" ? WebSocket : undefined);
   if (!Socket) throw new Error("no WebSocket implementation available");
   const storage = options.storage ?? (typeof localStorage !== "undefined" ? localStorage : memoryStorage());
   const base = origin.replace(/\/+$/, "");
