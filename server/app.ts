@@ -6,6 +6,7 @@ import type { DocumentData } from "../src/cloud/document_store";
 import { decodeFields, encodeFields } from "../src/cloud/local/wire";
 import { accessDecider, clientAddress } from "./access_check";
 import { Accounts, isPlausibleEmail, isPlausiblePassword } from "./accounts";
+import { acceptsSocketOrigin, allowAppOrigins, DEFAULT_APP_ORIGINS } from "./app_origins";
 import { type Db, openDatabase } from "./db";
 import { posterSvg } from "./demo/posters";
 import { seedDemoData } from "./demo/seed";
@@ -38,6 +39,8 @@ export interface ServerConfig {
   sessionTtlMs: number;
   maxFailedSignIns: number;
   signInWindowMs: number;
+  /** Origins of packaged clients answered across origins (see app_origins.ts). */
+  appOrigins: readonly string[];
   /** Receives the server's diagnostic lines; never passwords, tokens or request bodies. */
   log: (line: string) => void;
 }
@@ -78,6 +81,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
   maxFailedSignIns: 10,
   signInWindowMs: 15 * 60 * 1000,
+  appOrigins: DEFAULT_APP_ORIGINS,
   log: () => {},
 };
 
@@ -198,6 +202,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     return payload;
   });
 
+  allowAppOrigins(app, config.appOrigins);
+
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = body as string;
     request.rawBody = text;
@@ -317,7 +323,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     return reply.code(404).send({ error: { code: "not-found", message: "not found" } });
   });
 
-  const realtime = new Realtime(app.server, operations, accounts, docs, config.latencyMs);
+  const realtime = new Realtime(app.server, operations, accounts, docs, config.latencyMs, (request) =>
+    acceptsSocketOrigin(request, config.appOrigins),
+  );
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
