@@ -1,5 +1,5 @@
-import { hasOwnKey } from "../../helpers/compat";
-import { type DocumentData, DocumentRef, Double, type StoreValue, Timestamp } from "../document_store";
+import { type DocumentData, DocumentRef, Double, type StoreValue, Timestamp } from "../cloud/document_store";
+import { hasOwnKey } from "../helpers/compat";
 
 /**
  * Typed JSON form of store values, shared by the embedded backend (database rows, HTTP and WebSocket
