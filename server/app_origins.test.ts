@@ -40,6 +40,7 @@ describe("packaged clients' origins", () => {
   it.each([
     [ANDROID, true],
     ["null", true],
+    ["file://", true],
     [WEB_PAGE, false],
     ["http://192.168.1.20:8080", false],
   ])("answers a preflight from %s: %s", async (origin, allowed) => {
@@ -71,6 +72,7 @@ describe("packaged clients' origins", () => {
       101,
     );
     expect(await upgrade({ Origin: "null" })).toBe(101);
+    expect(await upgrade({ Origin: "file://" })).toBe(101);
     expect(await upgrade({ Origin: WEB_PAGE })).toBe(403);
   });
 

@@ -11,7 +11,13 @@ import type { FastifyInstance } from "fastify";
  *
  * "null" is the origin of a file:// page, and also of any sandboxed frame on any web page: listing it
  * opens the server to such frames on every computer that can reach it, which is why it is not a default.
+ * An engine that lets file:// pages read files names their origin "file://" instead; listing "null"
+ * allows that one too.
  */
+
+function isAllowed(origin: string, allowed: readonly string[]): boolean {
+  return allowed.includes(origin) || (origin === "file://" && allowed.includes("null"));
+}
 
 /** Origins allowed by default: Android's app-asset origin, which no web page can claim. */
 export const DEFAULT_APP_ORIGINS: readonly string[] = ["https://appassets.androidplatform.net"];
@@ -33,11 +39,10 @@ export function isOriginText(text: string): boolean {
 
 /** Adds CORS answers for the allowed origins to every route, preflight requests included. */
 export function allowAppOrigins(app: FastifyInstance, origins: readonly string[]): void {
-  const allowed = new Set(origins);
   app.addHook("onRequest", async (request, reply) => {
     reply.header("Vary", "Origin");
     const origin = request.headers.origin;
-    if (typeof origin !== "string" || !allowed.has(origin)) return;
+    if (typeof origin !== "string" || !isAllowed(origin, origins)) return;
     reply.header("Access-Control-Allow-Origin", origin);
     if (request.method !== "OPTIONS" || !request.headers["access-control-request-method"]) return;
     reply.header("Access-Control-Allow-Methods", ALLOWED_METHODS);
@@ -59,7 +64,7 @@ export function allowAppOrigins(app: FastifyInstance, origins: readonly string[]
 export function acceptsSocketOrigin(request: IncomingMessage, origins: readonly string[]): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  if (origins.includes(origin)) return true;
+  if (isAllowed(origin, origins)) return true;
   try {
     return new URL(origin).host === request.headers.host;
   } catch {
