@@ -1,12 +1,7 @@
 import { runMicrotask } from "../../helpers/compat";
+import type { KeyValueStorage } from "../../helpers/storage";
 import { ROUTES } from "../../protocol/routes";
 import type { AuthClient, AuthUser } from "../auth_client";
-
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 interface KeptSession {
   token: string;
