@@ -1,5 +1,5 @@
 import { memo, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { type ChannelMap, type ProgramMap, textField } from "../../state/catalogue";
+import { type ChannelMap, type ProgramMap, programId, textField } from "../../state/catalogue";
 import { Content } from "../../state/content";
 import { type ContinueWatchingItem, ContinueWatchingList } from "../../state/continue_watching_list";
 import { LanguagePreference } from "../../state/language_preference";
@@ -38,10 +38,6 @@ type OpenDetail = (program: ProgramMap, rowValue: number, itemIndex: number) => 
 export const CONTINUE_WATCHING_ROW_VALUE = -1;
 export const CONTINUE_WATCHING_TITLE = "Seguir viendo";
 type AnimateToIndex = (rowValue: number) => void;
-
-function programId(program: ProgramMap): string {
-  return textField(program, "id") ?? "";
-}
 
 /** The row key of a channel: its "id" ("-" when missing) followed by its row index. */
 export function channelRowKey(channel: ChannelMap, rowIndex: number): string {

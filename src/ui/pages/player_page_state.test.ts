@@ -3,18 +3,14 @@ import type { PositionDetails } from "../../managers/continue_watching_manager";
 import type { VideoMap } from "../../state/catalogue";
 import type { LanguageChoice } from "../../state/language_preference";
 import { LogicalKey } from "../input/keys";
+import type { TimerSource } from "../navigation/page_resources";
 import {
   type AudioTrack,
   clampSeekTarget,
   type PlayerController,
   type SubtitleSource,
 } from "../player/player_controller";
-import {
-  type PlayerPageDeps,
-  PlayerPageState,
-  type ReportedLanguages,
-  type TimerSource,
-} from "./player_page_state";
+import { type PlayerPageDeps, PlayerPageState, type ReportedLanguages } from "./player_page_state";
 
 /** Timers that fire only when the test moves the clock. */
 function fakeClock() {
@@ -193,7 +189,7 @@ function setup(
     closes: () => closes,
     key,
     async start() {
-      void page._configurePlayer();
+      void page.configurePlayer();
       await clock.flush();
     },
     /** Plays the stream in real time from the clock's current moment. */
@@ -284,7 +280,7 @@ describe("position saves and viewing events", () => {
     expect(t.saves).toEqual([]);
     expect(t.events).toEqual([]);
     await t.key(LogicalKey.arrowDown);
-    expect(t.page._isMenuOpen).toBe(true);
+    expect(t.page.isMenuOpen).toBe(true);
     t.page.dispose();
     await t.clock.flush();
     expect(t.saves).toEqual([0]);
@@ -318,7 +314,7 @@ describe("position saves and viewing events", () => {
         closePage: () => {},
       },
     );
-    void page._configurePlayer();
+    void page.configurePlayer();
     await clock.advance(16_000);
     page.dispose();
     await clock.flush();
@@ -333,12 +329,12 @@ describe("playback keys", () => {
     await t.clock.advance(5_000, t.playing);
     t.events.length = 0;
     await t.key(LogicalKey.select);
-    expect(t.page._isPaused).toBe(true);
+    expect(t.page.isPaused).toBe(true);
     expect(t.state.playing).toBe(false);
     expect(t.saves).toEqual([5]);
     expect(t.eventNames()).toEqual(["paused"]);
     await t.key(LogicalKey.select);
-    expect(t.page._isPaused).toBe(false);
+    expect(t.page.isPaused).toBe(false);
     expect(t.state.playing).toBe(true);
     expect(t.saves).toEqual([5]);
     expect(t.eventNames()).toEqual(["paused", "play"]);
@@ -355,7 +351,7 @@ describe("playback keys", () => {
     t.state.playing = playing;
     await t.key(code);
     expect(t.state.playing).toBe(after);
-    expect(t.page._isPaused).toBe(!after);
+    expect(t.page.isPaused).toBe(!after);
   });
 
   it("seeks 20 s to the microsecond from the position read at each key-down and repeat", async () => {
@@ -396,7 +392,7 @@ describe("playback keys", () => {
     await t.key(LogicalKey.arrowDown, "up");
     await t.key(12345);
     expect(t.log).toEqual(["controls", "controls", "controls"]);
-    expect(t.page._isMenuOpen).toBe(false);
+    expect(t.page.isMenuOpen).toBe(false);
   });
 
   it("Stop closes the page with the menu closed or open", async () => {
@@ -416,9 +412,9 @@ describe("language menu", () => {
     const t = setup();
     await t.start();
     await t.key(LogicalKey.arrowDown);
-    expect([t.page._isMenuOpen, t.page._focusedOption]).toEqual([true, 0]);
+    expect([t.page.isMenuOpen, t.page.focusedOption]).toEqual([true, 0]);
     await t.key(LogicalKey.arrowDown);
-    expect(t.page._focusedOption).toBe(0);
+    expect(t.page.focusedOption).toBe(0);
     const moves: [number, number][] = [
       [LogicalKey.arrowLeft, -1],
       [LogicalKey.mediaRewind, -1],
@@ -430,14 +426,14 @@ describe("language menu", () => {
     ];
     for (const [k, expected] of moves) {
       await t.key(k);
-      expect(t.page._focusedOption).toBe(expected);
+      expect(t.page.focusedOption).toBe(expected);
     }
     // While the menu is open, Left and Right do not seek.
     expect(t.log.filter((l) => l.startsWith("seek"))).toEqual([]);
     await t.key(LogicalKey.arrowUp);
-    expect([t.page._isMenuOpen, t.page._focusedOption]).toEqual([false, 0]);
+    expect([t.page.isMenuOpen, t.page.focusedOption]).toEqual([false, 0]);
     await t.key(LogicalKey.arrowUp);
-    expect(t.page._isMenuOpen).toBe(false);
+    expect(t.page.isMenuOpen).toBe(false);
   });
 
   it.each([
@@ -455,7 +451,7 @@ describe("language menu", () => {
       `audio ${row.audio}`,
       `subtitle ${row.subtitle}`,
     ]);
-    expect([t.page._activeOption, t.page._isMenuOpen]).toEqual([row.option, true]);
+    expect([t.page.activeOption, t.page.isMenuOpen]).toEqual([row.option, true]);
   });
 
   it("playback keys apply the option under the cursor instead of pausing", async () => {
@@ -464,7 +460,7 @@ describe("language menu", () => {
     await t.key(LogicalKey.arrowDown);
     await t.key(LogicalKey.arrowRight);
     await t.key(LogicalKey.mediaPlayPause);
-    expect(t.page._activeOption).toBe(1);
+    expect(t.page.activeOption).toBe(1);
     expect(t.state.playing).toBe(true);
     expect(t.eventNames()).not.toContain("paused");
   });
@@ -477,18 +473,18 @@ describe("language menu", () => {
     await t.key(LogicalKey.arrowRight);
     await t.key(LogicalKey.select);
     await t.clock.advance(4_999);
-    expect(t.page._isMenuOpen).toBe(true);
+    expect(t.page.isMenuOpen).toBe(true);
     await t.clock.advance(1);
-    expect(t.page._isMenuOpen).toBe(false);
+    expect(t.page.isMenuOpen).toBe(false);
 
     await t.key(LogicalKey.arrowDown);
     await t.key(LogicalKey.arrowUp);
     await t.clock.advance(10_000);
     await t.key(LogicalKey.arrowDown);
     await t.clock.advance(14_999);
-    expect(t.page._isMenuOpen).toBe(true);
+    expect(t.page.isMenuOpen).toBe(true);
     await t.clock.advance(1);
-    expect(t.page._isMenuOpen).toBe(false);
+    expect(t.page.isMenuOpen).toBe(false);
   });
 
   it("Select on the back arrow closes the page, storing the position and reporting exit", async () => {
@@ -514,7 +510,7 @@ describe("language menu", () => {
     await t.key(LogicalKey.arrowRight);
     await t.key(LogicalKey.select);
     expect(t.log.filter((l) => l.startsWith("audio") || l.startsWith("subtitle"))).toEqual(expected);
-    expect(t.page._activeOption).toBe(0);
+    expect(t.page.activeOption).toBe(0);
   });
 
   it("choices before the lists are filled do nothing", async () => {
@@ -523,7 +519,7 @@ describe("language menu", () => {
     await t.key(LogicalKey.arrowDown);
     await t.key(LogicalKey.arrowRight);
     await t.key(LogicalKey.select);
-    expect(t.page._activeOption).toBe(0);
+    expect(t.page.activeOption).toBe(0);
     expect(t.log.filter((l) => l.startsWith("audio"))).toEqual([]);
   });
 
@@ -605,13 +601,13 @@ describe("remembered languages", () => {
       const t = setup({}, options, { languages: m.deps });
       await t.start();
       expect(selections(t.log)).toEqual(selected);
-      expect(t.page._activeOption).toBe(option);
+      expect(t.page.activeOption).toBe(option);
       await t.clock.advance(1_000);
       expect(t.eventNames()).toEqual(["first_play"]);
       expect(t.reported).toEqual([languages]);
       // The cursor still opens on "español".
       await t.key(LogicalKey.arrowDown);
-      expect(t.page._focusedOption).toBe(0);
+      expect(t.page.focusedOption).toBe(0);
       expect(m.remembered).toEqual([]);
     },
   );
