@@ -100,6 +100,7 @@ export function HomePage() {
   rowShift.current = shift;
   // The rows below it moved without remounting: their focus groups' measured origins are stale.
   const scope = useContext(FocusScopeContext);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again whenever the rows shift
   useLayoutEffect(() => {
     if (!scope) return;
     for (const group of scope.groups.values()) {
