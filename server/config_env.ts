@@ -1,4 +1,7 @@
+import { isLoopbackAddress } from "./addresses";
 import { DEFAULT_CONFIG, type ServerConfig } from "./app";
+
+export { isLoopbackAddress };
 
 /** Server settings from NIGHTFOLD_* variables; unset ones keep their defaults. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerConfig> {
@@ -25,10 +28,6 @@ function integer(name: string, text: string, min: number, max: number): number {
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
-}
-
-export function isLoopbackAddress(host: string): boolean {
-  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /** Refuses a non-loopback address while the demo account still has its published default password. */

@@ -37,6 +37,7 @@ function fieldConditions(fields: Readonly<Record<string, FieldRule>>): string[] 
     conditions.push(`${value} is ${TYPE_TESTS[rule.kind]}`);
     if (rule.isCaller) conditions.push(`${value} == request.auth.uid`);
     if (rule.min !== undefined) conditions.push(`${value} >= ${rule.min}`);
+    if (rule.maxLength !== undefined) conditions.push(`${value}.size() <= ${rule.maxLength}`);
     if (rule.pointsTo) {
       const target = rule.pointsTo.replace(/\{(\w+)\}/g, "$($1)");
       conditions.push(`${value} == /databases/$(database)/documents/${target}`);
