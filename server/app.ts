@@ -4,6 +4,7 @@ import { isCollectionPath, isDocumentPath } from "../src/protocol/paths";
 import { decodeFields, encodeFields } from "../src/protocol/values";
 import { Accounts, DEFAULT_MAX_SIGN_IN_DELAY_MS, DEFAULT_SIGN_IN_DELAY_MS } from "./accounts";
 import { isLoopbackAddress, trustedProxies } from "./addresses";
+import { acceptsSocketOrigin, allowAppOrigins, DEFAULT_APP_ORIGINS } from "./app_origins";
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from "./budgets";
 import { type Db, openDatabase } from "./db";
 import { seedDemoData } from "./demo/seed";
@@ -54,6 +55,8 @@ export interface ServerConfig {
   socketLimits: SocketLimits;
   /** Usage events posted to the operator's endpoint (routes/operator.ts). */
   eventLimits: EventLimits;
+  /** Origins of packaged clients answered across origins (see app_origins.ts). */
+  appOrigins: readonly string[];
   /** Receives the server's diagnostic lines; never passwords, tokens or request bodies. */
   log: (line: string) => void;
 }
@@ -102,6 +105,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   busyTimeoutMs: 20,
   socketLimits: DEFAULT_SOCKET_LIMITS,
   eventLimits: DEFAULT_EVENT_LIMITS,
+  appOrigins: DEFAULT_APP_ORIGINS,
   log: () => {},
 };
 
@@ -201,6 +205,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
   const app = Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT, trustProxy: proxies.isTrusted });
   registerBasics(app, { latencyMs: config.latencyMs, log: config.log, busy }, isSafeRequestPath);
+  allowAppOrigins(app, config.appOrigins);
   registerDocumentRoutes(app, operations, accounts);
   registerAccountRoutes(app, accounts);
   registerOperatorRoutes(app, db, config.allowAccess, config.eventLimits);
@@ -214,6 +219,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     addressOf: proxies.addressOf,
     log: config.log,
     busy,
+    acceptsOrigin: (request) => acceptsSocketOrigin(request, config.appOrigins),
   });
   try {
     await app.listen({ host: config.host, port: config.port });

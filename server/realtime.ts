@@ -40,6 +40,8 @@ export interface RealtimeSettings {
   readonly log: (line: string) => void;
   /** Told of every request refused because the database was locked. */
   readonly busy: BusyNotice;
+  /** Whether a socket may open from the upgrade request's origin; any by default. */
+  readonly acceptsOrigin?: (request: IncomingMessage) => boolean;
 }
 
 interface Subscription {
@@ -124,6 +126,10 @@ export class Realtime {
       const path = (request.url ?? "").split("?")[0];
       if (path !== ROUTES.socket) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      if (settings.acceptsOrigin && !settings.acceptsOrigin(request)) {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
         return;
       }
       const address = settings.addressOf(request);

@@ -1,3 +1,6 @@
+import { randomUuid } from "../helpers/compat";
+import { browserStorage, type KeyValueStorage } from "../helpers/storage";
+
 /** What the device tells about itself; texts are empty where it reports nothing. */
 export interface DeviceProperties {
   deviceId: string;
@@ -7,13 +10,13 @@ export interface DeviceProperties {
   osVersion: string | null;
 }
 
+/**
+ * Device-information port. `properties` completes with the same identifier at every call of one
+ * installation; it rejects only when the device cannot be asked at all. Lifecycle: one service per
+ * application, handed to the application state; it holds nothing to release.
+ */
 export interface DeviceInfoService {
   properties(): Promise<DeviceProperties>;
-}
-
-interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
 }
 
 interface ClientHints {
@@ -21,15 +24,6 @@ interface ClientHints {
 }
 
 const DEVICE_ID_KEY = "nightfold.device_id";
-
-function defaultStorage(): KeyValueStorage | null {
-  try {
-    return typeof localStorage !== "undefined" ? localStorage : null;
-  } catch {
-    // Some embedded browsers throw on merely touching localStorage when storage is disabled.
-    return null;
-  }
-}
 
 /**
  * The browser's device description. The identifier is made once and kept in storage so that it names
@@ -40,10 +34,10 @@ export class WebDeviceInfo implements DeviceInfoService {
   private memoryId: string | null = null;
 
   constructor(
-    private readonly storage: KeyValueStorage | null = defaultStorage(),
+    private readonly storage: Pick<KeyValueStorage, "getItem" | "setItem"> | null = browserStorage(),
     private readonly hints: ClientHints | undefined = (
-      globalThis as { navigator?: { userAgentData?: ClientHints } }
-    ).navigator?.userAgentData,
+      typeof navigator !== "undefined" ? (navigator as { userAgentData?: ClientHints }) : undefined
+    )?.userAgentData,
   ) {}
 
   async properties(): Promise<DeviceProperties> {
@@ -57,7 +51,7 @@ export class WebDeviceInfo implements DeviceInfoService {
     } catch {
       // Unreadable storage behaves as absent storage.
     }
-    const id = this.memoryId ?? crypto.randomUUID();
+    const id = this.memoryId ?? randomUuid();
     this.memoryId = id;
     try {
       this.storage?.setItem(DEVICE_ID_KEY, id);
@@ -75,16 +69,4 @@ export class WebDeviceInfo implements DeviceInfoService {
       return "";
     }
   }
-}
-
-let service: DeviceInfoService | null = null;
-
-export function deviceInfoService(): DeviceInfoService {
-  service ??= new WebDeviceInfo();
-  return service;
-}
-
-/** Replaces the device-information service (tests, other platforms); null restores the browser's. */
-export function installDeviceInfoService(installed: DeviceInfoService | null): void {
-  service = installed;
 }

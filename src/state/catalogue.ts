@@ -2,6 +2,7 @@ import {
   type DocumentData,
   DocumentRef,
   type DocumentSnapshot,
+  Double,
   type StoreValue,
   Timestamp,
 } from "../cloud/document_store";
@@ -103,9 +104,21 @@ export type ProgramLinkMap = DocumentData & {
   date_end: number;
 };
 
+/** The start position asked for, in seconds: anything but a finite number above zero means the start. */
+export function startTimestampOf(video: VideoMap): number {
+  const raw = video.timestamp;
+  const value = raw instanceof Double ? raw.value : raw;
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
 export function textField(map: RecordMap, key: string): string | undefined {
   const value = map[key];
   return typeof value === "string" ? value : undefined;
+}
+
+/** A program's identifier (its "id" field), "" when it has none. */
+export function programId(program: ProgramMap): string {
+  return textField(program, "id") ?? "";
 }
 
 /**

@@ -1,24 +1,24 @@
 import { useEffect, useRef, useState } from "react";
-import { cloud } from "../../cloud";
-import { DocumentRef } from "../../cloud/document_store";
-import { ContinueWatchingManager } from "../../managers/continue_watching_manager";
-import { type ProgramMap, textField, type VideoMap } from "../../state/catalogue";
+import { useNotifier } from "../../notifier/use_notifier";
+import { type ProgramMap, textField } from "../../state/catalogue";
 import { MyList } from "../../state/my_list";
 import { heroTag } from "../components/subviews/cover";
 import { posterSource } from "../components/subviews/poster_source";
 import { RatingBadge } from "../components/subviews/rating_badge";
 import { FocusGroup, useFocusable } from "../focus/focus_react";
-import { useModel } from "../models";
+import { useAppState, useModel } from "../models";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
 import { sharedElementName } from "../motion/view_transition";
-import { useNavigator, usePageEntry } from "../navigation/navigator";
+import { useNavigator, usePageEntry, usePageResources } from "../navigation/navigator";
 import { Styles } from "../styles/styles";
+import { CircularProgress } from "../widgets/circular_progress";
 import { FadeInImage } from "../widgets/fade_in_image";
 import { Icon } from "../widgets/icons";
+import { useMessageBar } from "../widgets/message_bar";
 import { PageIconButton } from "../widgets/page_icon_button";
 import { ScrollView } from "../widgets/scroll_view";
-import { type ArrowType, arrowStep, resumeLabel } from "./detail_page_logic";
+import { type ArrowType, DetailPageState, type ResumeChoice, resumeLabel } from "./detail_page_state";
 import { PlayerPage } from "./player_page";
 import "./detail_page.css";
 
@@ -28,92 +28,52 @@ export interface DetailPageProps {
   itemIndex: number;
 }
 
-type ResumeChoice = "start" | "resume";
-
-/** Reads the program's video document afresh: rejects without "video_ref", on a failed read or no document. */
-export async function singleVideoDownload(program: ProgramMap): Promise<VideoMap> {
-  const ref = program.video_ref;
-  if (!(ref instanceof DocumentRef)) throw new Error("the program has no video_ref");
-  const snapshot = await cloud().store.getDoc(ref);
-  if (!snapshot.exists || !snapshot.data) throw new Error(`no video document at ${ref.path}`);
-  return { ...snapshot.data };
-}
-
 /** One program: poster, details, "Ver ahora" (with the resume choice) and the "Mi lista" toggle. */
 export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
   const nav = useNavigator();
   const { close } = usePageEntry();
-  const [scrollController] = useState(() => new ScrollController());
-  const scrollOffset = useRef(0);
-  const [shownOffset, setShownOffset] = useState(0);
-  const [canScroll, setCanScroll] = useState(false);
-  // A play action reads the position and the video; presses meanwhile are ignored.
-  const playing = useRef(false);
+  const { content, continueWatching } = useAppState();
+  const messageBar = useMessageBar();
+  const resources = usePageResources();
   const root = useRef<HTMLDivElement>(null);
+  const [scrollController] = useState(() => new ScrollController());
+  const [state] = useState(
+    () =>
+      new DetailPageState(program, {
+        readPosition: (id) => continueWatching.getTimeStamp(id),
+        readVideo: (shown) => content.singleVideoDownload(shown),
+        askResume: (position) =>
+          nav.push(<ResumeSheet position={position} />, { kind: "sheet" }) as Promise<
+            ResumeChoice | undefined
+          >,
+        openPlayer: (video) => {
+          const { id, slug } = state;
+          // What the player was asked for, for tests that do not depend on the player's own page.
+          root.current?.setAttribute("data-play-timestamp", String(video.timestamp));
+          root.current?.setAttribute("data-play-id", id);
+          root.current?.setAttribute("data-play-slug", slug);
+          void nav.push(<PlayerPage id={id} slug={slug} video={video} />, { kind: "page" });
+        },
+        showMessage: (text) => messageBar.show(text),
+        resources,
+      }),
+  );
+  useNotifier(state);
 
-  const id = textField(program, "id") ?? "";
-  const slug = textField(program, "slug") ?? "UNKNOWNSLUG";
   const source = posterSource(program);
   const tag = heroTag(rowIndex, itemIndex);
 
   useEffect(() => {
-    // The extent is known once the list has been laid out with its final fonts, after a frame.
-    let cancelled = false;
     const fontsReady =
       typeof document !== "undefined" && document.fonts ? document.fonts.ready : Promise.resolve();
-    void fontsReady.then(() => {
-      if (cancelled) return;
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => {
-          if (cancelled) return;
-          const extent = scrollController.maxScrollExtent;
-          console.log(`_scrollController.position.maxScrollExtent: ${extent}`);
-          if (extent > 0) setCanScroll(true);
-        }),
-      );
-    });
-    return () => {
-      cancelled = true;
-    };
-  }, [scrollController]);
-
-  const goToVideo = async (timestamp: number) => {
-    const video = await singleVideoDownload(program);
-    video.timestamp = timestamp;
-    // What the player was asked for, for tests that do not depend on the player's own page.
-    root.current?.setAttribute("data-play-timestamp", String(timestamp));
-    root.current?.setAttribute("data-play-id", id);
-    root.current?.setAttribute("data-play-slug", slug);
-    void nav.push(<PlayerPage id={id} slug={slug} video={video} />, { kind: "page" });
-  };
-
-  const play = async () => {
-    if (playing.current) return;
-    playing.current = true;
-    try {
-      const position = await ContinueWatchingManager.getTimeStamp(id);
-      if (position === 0) {
-        await goToVideo(position);
-        return;
-      }
-      const choice = (await nav.push(<ResumeSheet position={position} />, { kind: "sheet" })) as
-        | ResumeChoice
-        | undefined;
-      if (choice === "start") await goToVideo(0.0);
-      else if (choice === "resume") await goToVideo(position);
-    } catch (error) {
-      console.log("play action stopped:", error instanceof Error ? error.message : String(error));
-    } finally {
-      playing.current = false;
-    }
-  };
+    state.measureWhenLaidOut(fontsReady, () => scrollController.maxScrollExtent);
+  }, [state, scrollController]);
 
   const arrowPressed = (direction: ArrowType) => {
-    const { target, next } = arrowStep(scrollOffset.current, direction, scrollController.maxScrollExtent);
+    const target = state.scrollStep(direction, scrollController.maxScrollExtent);
     scrollController.animateTo(target, 300, Curves.ease);
-    scrollOffset.current = next;
-    setShownOffset(next);
   };
+  const { busy, canScroll, scrollOffset: shownOffset } = state;
 
   return (
     <div ref={root} className="detail-page" data-page="detail" data-scroll-offset={shownOffset}>
@@ -132,7 +92,7 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
             </div>
           </div>
           <FocusGroup id="detail_buttons" orientation="vertical" className="detail-buttons">
-            <WatchNowButton onSelect={() => void play()} />
+            <WatchNowButton busy={busy} onSelect={() => void state.play()} />
             <MyListToggle program={program} />
           </FocusGroup>
         </div>
@@ -166,11 +126,23 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
   );
 }
 
-function WatchNowButton({ onSelect }: { onSelect: () => void }) {
+function WatchNowButton({ busy, onSelect }: { busy: boolean; onSelect: () => void }) {
   const { ref } = useFocusable<HTMLButtonElement>({ id: "watch_now", onSelect, autoFocus: true });
   return (
-    <button ref={ref} type="button" className={`detail-button ${Styles.elevatedButton.className}`}>
-      <Icon name="playCircle" size={24} color="#fff" />
+    <button
+      ref={ref}
+      type="button"
+      className={`detail-button ${Styles.elevatedButton.className}`}
+      aria-busy={busy}
+      data-busy={busy ? "true" : "false"}
+    >
+      {busy ? (
+        <span className="detail-button-busy">
+          <CircularProgress size={20} strokeWidth={3} color="#fff" />
+        </span>
+      ) : (
+        <Icon name="playCircle" size={24} color="#fff" />
+      )}
       <span className="detail-button-label">Ver ahora</span>
     </button>
   );
