@@ -19,6 +19,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ser
     config.latencyMs = integer("NIGHTFOLD_LATENCY_MS", env.NIGHTFOLD_LATENCY_MS, 0, 60_000);
   }
   if (env.NIGHTFOLD_APP_ORIGINS) config.appOrigins = appOrigins(env.NIGHTFOLD_APP_ORIGINS);
+  if (env.NIGHTFOLD_TRUSTED_PROXIES) {
+    config.trustedProxies = env.NIGHTFOLD_TRUSTED_PROXIES.split(",")
+      .map((range) => range.trim())
+      .filter(Boolean);
+  }
   if (env.NIGHTFOLD_DEMO_EMAIL) config.demoEmail = env.NIGHTFOLD_DEMO_EMAIL;
   if (env.NIGHTFOLD_DEMO_PASSWORD) config.demoPassword = env.NIGHTFOLD_DEMO_PASSWORD;
   return config;
