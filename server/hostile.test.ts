@@ -17,7 +17,13 @@ import { startTestBackend, type TestBackend } from "./testing";
  * the number of requests it makes.
  */
 
-const READ_BOUND_MS = 50;
+/**
+ * What a well-behaved client's read may take here. The target is 50 ms (measured by `npm run bench`,
+ * beside the fan-out); a test shares the machine with others, so it holds the server to a bound that
+ * still tells the faults apart: a batch answered in one go stalls reads for 0.5–1 s, a write waiting
+ * out a lock for 5 s.
+ */
+const READ_BOUND_MS = 250;
 const LIST = '{"op":"list","path":"tags"}';
 
 let cleanups: (() => unknown)[] = [];
@@ -134,7 +140,7 @@ const sockets: FaultCase[] = [
     },
   },
   {
-    name: "a frame asking for a large answer a thousand times: other clients' reads keep a p99 under 50 ms",
+    name: "a frame asking for a large answer a thousand times: other clients' reads stay quick",
     async run() {
       const backend = await backendWith();
       const services = await backend.services();
