@@ -6,12 +6,14 @@ import { benchCatalogueLoad } from "./catalogue_load";
 import { benchFanout } from "./fanout";
 import { benchHomePage } from "./home_page";
 import { benchPlayerStart } from "./player_start";
+import { benchSearchPage } from "./search_page";
 
 const scenarios: [string, () => Promise<string[]>][] = [
   ["home page: held arrow keys under CPU throttling", benchHomePage],
   ["catalogue load against a 50 ms round trip", benchCatalogueLoad],
   ["player start to first frame", benchPlayerStart],
   ["subscription fan-out to 500 clients", benchFanout],
+  ["search: keystroke to results on a 3,000-title catalogue", benchSearchPage],
 ];
 
 async function main(): Promise<void> {
