@@ -7,7 +7,6 @@ import { decodeFields, encodeFields } from "../src/cloud/local/wire";
 import { accessDecider, clientAddress } from "./access_check";
 import { Accounts, isPlausibleEmail, isPlausiblePassword } from "./accounts";
 import { type Db, openDatabase } from "./db";
-import { posterSvg } from "./demo/posters";
 import { seedDemoData } from "./demo/seed";
 import { DocumentTable } from "./documents";
 import { isSafeRequestPath } from "./guard";
@@ -279,18 +278,6 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     checkEventMessage(request.body);
     insertEvent.run(Date.now(), request.rawBody ?? "");
     return reply.code(201).send({ ok: true });
-  });
-
-  app.get("/media/posters/:file", async (request, reply) => {
-    const match = /^([A-Za-z0-9_-]{1,200})\.svg$/.exec((request.params as { file: string }).file);
-    const program = match ? docs.get(`programs/${match[1]}`) : undefined;
-    if (!match || !program)
-      return reply.code(404).send({ error: { code: "not-found", message: "no poster" } });
-    const title = typeof program.title === "string" ? program.title : match[1];
-    return reply
-      .type("image/svg+xml")
-      .header("Cache-Control", "public, max-age=3600")
-      .send(posterSvg(match[1], title));
   });
 
   const staticRoot = resolve(config.staticDir);

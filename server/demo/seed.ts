@@ -18,7 +18,7 @@ export async function seedDemoData(admin: AdminApi): Promise<void> {
       duration: program.duration,
       slug: program.id,
       rating_eu: program.rating,
-      media: { sm: `/media/posters/${program.id}.svg` },
+      media: { sm: `/media/posters/${program.id}.jpg` },
       video_ref: new DocumentRef("videos/demo"),
       ...(program.published === false ? { published: false } : {}),
       ...(program.availability

@@ -5,9 +5,11 @@ export const LAUNCH_PAUSE_MS = 4000;
 export class Launch extends ChangeNotifier {
   loaded = false;
 
-  /** Loads the date-formatting data, then holds the launch screen for its minimum time. */
+  /**
+   * Holds the launch screen for its minimum time. No locale data is loaded: the only formatted date
+   * (the analytics' pattern) is made of digits.
+   */
   async initialize(): Promise<void> {
-    await import("date-fns/locale").catch(() => undefined);
     await new Promise<void>((resolve) => setTimeout(resolve, LAUNCH_PAUSE_MS));
   }
 
