@@ -69,6 +69,11 @@ export interface FocusableOptions {
    * cells of a strip): registering them then reads no layout.
    */
   layout?: Rect;
+  /**
+   * A class the element carries while it has the focus, set on the element itself: the item then
+   * shows its focus without re-rendering (its `focused` stays false).
+   */
+  focusedClass?: string;
 }
 
 let domOrder = 0;
@@ -104,12 +109,16 @@ export function useFocusable<T extends HTMLElement = HTMLElement>(
       onSelect: () => latest.current.onSelect?.(),
       layout: latest.current.layout,
     };
+    const focusedClass = latest.current.focusedClass;
+    if (focusedClass) element.classList.toggle(focusedClass, document.activeElement === element);
     const onFocus = () => {
-      setFocused(true);
+      if (focusedClass) element.classList.add(focusedClass);
+      else setFocused(true);
       latest.current.onFocus?.();
     };
     const onBlur = () => {
-      setFocused(false);
+      if (focusedClass) element.classList.remove(focusedClass);
+      else setFocused(false);
       latest.current.onBlur?.();
     };
     element.addEventListener("focus", onFocus);

@@ -12,6 +12,7 @@ import { useNavigator } from "../navigation/navigator";
 import { Styles } from "../styles/styles";
 import { HorizontalStrip } from "../widgets/horizontal_strip";
 import { Icon } from "../widgets/icons";
+import type { RequestPriority } from "../widgets/list_window";
 import { LottiePlayer } from "../widgets/lottie_player";
 import { VirtualList } from "../widgets/scroll_view";
 import { DetailPage } from "./detail_page";
@@ -86,9 +87,7 @@ export function HomePage() {
   const listVideos = myList.userListVideos;
   const itemExtent = (i: number) =>
     i === 0 ? TOP_ROW_HEIGHT : i <= n ? ROW_HEIGHT : listVideos.length > 0 ? ROW_HEIGHT : 0;
-  const itemKey = (i: number) =>
-    i === 0 ? "action_buttons" : i <= n ? channelRowKey(channels[i - 1]!, i) : "my_list";
-  const renderItem = (i: number) => {
+  const renderItem = (i: number, priority: RequestPriority) => {
     if (i === 0) return <ActionButtonsCell onSettings={openMenu} />;
     if (i <= n) {
       const channel = channels[i - 1]!;
@@ -98,6 +97,7 @@ export function HomePage() {
           rowIndex={i}
           loaded={channel.programsLoaded === true}
           videos={channel.videos}
+          priority={priority}
           openDetail={openDetail}
           animateToIndex={animateToIndex}
         />
@@ -107,6 +107,7 @@ export function HomePage() {
       <MyListCell
         videos={listVideos}
         rowIndex={n + 1}
+        priority={priority}
         openDetail={openDetail}
         animateToIndex={animateToIndex}
       />
@@ -125,7 +126,7 @@ export function HomePage() {
         axis="vertical"
         itemCount={n + 2}
         itemExtent={itemExtent}
-        itemKey={itemKey}
+        smallestExtent={TOP_ROW_HEIGHT}
         renderItem={renderItem}
         overscanPx={ROW_HEIGHT}
       />
@@ -181,6 +182,8 @@ interface ChannelCellProps {
   /** Passed apart from `channel` because the loader updates the channel map in place. */
   loaded: boolean;
   videos: ProgramMap[] | undefined;
+  /** Whether the row is on screen: its posters are asked for first. */
+  priority: RequestPriority;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
 }
@@ -190,6 +193,7 @@ const ChannelCell = memo(function ChannelCell({
   rowIndex,
   loaded,
   videos,
+  priority,
   openDetail,
   animateToIndex,
 }: ChannelCellProps) {
@@ -203,6 +207,7 @@ const ChannelCell = memo(function ChannelCell({
           groupId={rowKey}
           programs={loaded ? (videos ?? []) : null}
           rowValue={rowIndex - 1}
+          priority={priority}
           openDetail={openDetail}
           animateToIndex={animateToIndex}
           kept={kept.item}
@@ -225,11 +230,13 @@ const ChannelCell = memo(function ChannelCell({
 const MyListCell = memo(function MyListCell({
   videos,
   rowIndex,
+  priority,
   openDetail,
   animateToIndex,
 }: {
   videos: ProgramMap[];
   rowIndex: number;
+  priority: RequestPriority;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
 }) {
@@ -242,6 +249,7 @@ const MyListCell = memo(function MyListCell({
           groupId="my_list"
           programs={videos}
           rowValue={rowIndex}
+          priority={priority}
           openDetail={openDetail}
           animateToIndex={animateToIndex}
         />
@@ -258,6 +266,7 @@ function RowStrip({
   groupId,
   programs,
   rowValue,
+  priority,
   openDetail,
   animateToIndex,
   kept = null,
@@ -266,6 +275,7 @@ function RowStrip({
   groupId: string;
   programs: ProgramMap[] | null;
   rowValue: number;
+  priority: RequestPriority;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
   kept?: KeptFocus | null;
@@ -282,8 +292,8 @@ function RowStrip({
       itemWidth={CELL_WIDTH}
       height={STRIP_HEIGHT}
       viewportWidth={STRIP_VIEWPORT}
-      itemKey={(i) => (programs ? `program_cell_${programId(programs[i]!)}_${i}` : `keeper_${i}`)}
-      renderItem={(i) => {
+      itemClassName="home-poster-cell"
+      renderItem={(i, cellPriority) => {
         if (!programs) {
           return keeper && i === keeper.index ? (
             <FocusKeeper id={keeper.id} index={i} onLeave={onKeeperLeave} />
@@ -294,6 +304,7 @@ function RowStrip({
             program={programs[i]!}
             rowValue={rowValue}
             itemIndex={i}
+            priority={priority === "high" ? cellPriority : "low"}
             openDetail={openDetail}
             onFocus={onFocus}
           />
@@ -314,43 +325,56 @@ function posterLayout(itemIndex: number) {
 }
 
 /**
- * One poster cell. Memoised: a strip that moves re-renders only the cells that mount or unmount, not
- * every cell in view (its props are the shared program map and stable callbacks).
+ * One poster cell. Memoised: a strip that moves re-renders only the cells whose slot takes another
+ * program, not every cell in view (its props are the shared program map and stable callbacks). The
+ * request priority alone re-renders nothing: it only matters when a new image is asked for, which
+ * happens with a new program.
  */
+interface PosterCellProps {
+  program: ProgramMap;
+  rowValue: number;
+  itemIndex: number;
+  priority: RequestPriority;
+  openDetail: OpenDetail;
+  onFocus: () => void;
+}
+
 const PosterCell = memo(function PosterCell({
   program,
   rowValue,
   itemIndex,
+  priority,
   openDetail,
   onFocus,
-}: {
-  program: ProgramMap;
-  rowValue: number;
-  itemIndex: number;
-  openDetail: OpenDetail;
-  onFocus: () => void;
-}) {
+}: PosterCellProps) {
   const onTap = useCallback(
     () => openDetail(program, rowValue, itemIndex),
     [openDetail, program, rowValue, itemIndex],
   );
   const layout = useMemo(() => posterLayout(itemIndex), [itemIndex]);
   return (
-    <div className="home-poster-cell">
-      <div className="home-poster-box">
-        <Cover
-          id={`cover_${programId(program)}_${itemIndex}`}
-          program={program}
-          rowIndex={rowValue}
-          itemIndex={itemIndex}
-          onTap={onTap}
-          onFocus={onFocus}
-          layout={layout}
-        />
-      </div>
-    </div>
+    <Cover
+      id={`cover_${programId(program)}_${itemIndex}`}
+      program={program}
+      rowIndex={rowValue}
+      itemIndex={itemIndex}
+      onTap={onTap}
+      onFocus={onFocus}
+      layout={layout}
+      priority={priority}
+    />
   );
-});
+}, samePosterCell);
+
+function samePosterCell(a: PosterCellProps, b: PosterCellProps): boolean {
+  return (
+    a.program === b.program &&
+    a.rowValue === b.rowValue &&
+    a.itemIndex === b.itemIndex &&
+    a.openDetail === b.openDetail &&
+    a.onFocus === b.onFocus
+  );
+}
 
 interface KeptFocus {
   id: string;
@@ -364,13 +388,14 @@ interface KeptFocus {
  */
 function useFocusKeeper(rowKey: string, loaded: boolean): { item: KeptFocus | null; release: () => void } {
   const scope = useContext(FocusScopeContext);
-  const kept = useRef<KeptFocus | null>(null);
+  const kept = useRef<(KeptFocus & { rowKey: string }) | null>(null);
   const [, rerender] = useReducer((x: number) => x + 1, 0);
-  if (loaded) kept.current = null;
-  else if (kept.current === null && scope?.focused?.group === rowKey) {
+  // A recycled row cell may come with another row: what it kept belonged to the one before.
+  if (loaded || (kept.current && kept.current.rowKey !== rowKey)) kept.current = null;
+  if (!loaded && kept.current === null && scope?.focused?.group === rowKey) {
     const focusedId = scope.focused.item;
     const item = scope.groups.get(rowKey)?.items.find((candidate) => candidate.id === focusedId);
-    if (item) kept.current = { id: item.id, index: item.index };
+    if (item) kept.current = { rowKey, id: item.id, index: item.index };
   }
   const release = useCallback(() => {
     kept.current = null;

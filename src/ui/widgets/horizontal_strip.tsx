@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useMemo } from "react";
 import { FocusGroup } from "../focus/focus_react";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
+import type { RequestPriority } from "./list_window";
 import { VirtualList } from "./scroll_view";
 
 /**
@@ -13,26 +14,29 @@ export function HorizontalStrip({
   itemCount,
   itemWidth,
   renderItem,
-  itemKey,
   height,
   viewportWidth = 952,
   overscanItems = 4,
   className,
+  itemClassName,
   style,
 }: {
   groupId: string;
   itemCount: number;
   /** Extent of one cell, gaps included. */
   itemWidth: number;
-  renderItem: (index: number) => ReactNode;
-  itemKey?: (index: number) => string;
+  renderItem: (index: number, priority: RequestPriority) => ReactNode;
   height: number;
   viewportWidth?: number;
   overscanItems?: number;
   className?: string;
+  itemClassName?: string;
   style?: CSSProperties;
 }) {
-  const controller = useMemo(() => new ScrollController(), []);
+  // One scroll position per group: a strip recycled for another row starts at its beginning, as a
+  // newly built strip would.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new controller for each group
+  const controller = useMemo(() => new ScrollController(), [groupId]);
   const onFocusCapture = (event: React.FocusEvent) => {
     const cell = (event.target as HTMLElement).closest("[data-list-index]") as HTMLElement | null;
     if (!cell) return;
@@ -53,8 +57,9 @@ export function HorizontalStrip({
           axis="horizontal"
           itemCount={itemCount}
           itemExtent={() => itemWidth}
-          itemKey={itemKey}
+          smallestExtent={itemWidth}
           renderItem={renderItem}
+          itemClassName={itemClassName}
           viewportExtent={viewportWidth}
           overscanPx={overscanItems * itemWidth}
           style={{ height, width: viewportWidth }}

@@ -11,3 +11,14 @@ export function useNotifier(notifier: ChangeNotifier): void {
     () => notifier.version,
   );
 }
+
+/**
+ * The same binding for a value read from the notifier: re-renders the caller only when `select`
+ * returns something else than before (compared with `Object.is`, so keep it a primitive).
+ */
+export function useNotifierValue<T>(notifier: ChangeNotifier, select: () => T): T {
+  return useSyncExternalStore((onChange) => {
+    notifier.addListener(onChange);
+    return () => notifier.removeListener(onChange);
+  }, select);
+}
