@@ -5,6 +5,8 @@ export interface BackoffOptions {
   maxDelayMs?: number;
   /** Called after each failed attempt, with the wait before the next one. */
   onFailure?: (error: unknown, nextDelayMs: number) => void;
+  /** Stops the attempts: a wait under way ends at once and the promise rejects. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -13,16 +15,36 @@ export interface BackoffOptions {
  */
 export async function retryWithBackoff<T>(
   attempt: (index: number) => Promise<T>,
-  { firstDelayMs = 1000, maxDelayMs = 30_000, onFailure }: BackoffOptions = {},
+  { firstDelayMs = 1000, maxDelayMs = 30_000, onFailure, signal }: BackoffOptions = {},
 ): Promise<T> {
   let delay = firstDelayMs;
   for (let index = 0; ; index++) {
+    if (signal?.aborted) throw new Error("stopped");
     try {
       return await attempt(index);
     } catch (error) {
+      if (signal?.aborted) throw error;
       onFailure?.(error, delay);
     }
-    await new Promise<void>((resolve) => setTimeout(resolve, delay));
+    await wait(delay, signal);
     delay = Math.min(delay * 2, maxDelayMs);
   }
+}
+
+function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new Error("stopped"));
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new Error("stopped"));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener("abort", onAbort);
+  });
 }

@@ -1,12 +1,14 @@
-import { cloud } from "../cloud";
+import type { CloudServices } from "../cloud";
 import {
   collection,
+  DocumentRef,
   type DocumentSnapshot,
   doc,
   orderedBy,
   type QueryResult,
   subcollection,
 } from "../cloud/document_store";
+import { ChangeNotifier } from "../notifier/change_notifier";
 import {
   type ChannelLinkMap,
   type ChannelMap,
@@ -20,8 +22,8 @@ import {
   readAvailability,
   readChannelLink,
   readProgramLink,
+  type VideoMap,
 } from "./catalogue";
-import { ChangeNotifier } from "./change_notifier";
 
 export interface ContentClocks {
   /** Milliseconds since the epoch; link windows are compared with it. */
@@ -53,8 +55,12 @@ export class Content extends ChangeNotifier {
   allProgramsLoaded = false;
   private readonly now: () => number;
   private readonly nowMicros: () => number;
+  private subscriptions: (() => void)[] = [];
 
-  constructor(clocks: ContentClocks = {}) {
+  constructor(
+    private readonly cloud: CloudServices,
+    clocks: ContentClocks = {},
+  ) {
     super();
     this.now = clocks.now ?? Date.now;
     this.nowMicros = clocks.nowMicros ?? wallClockMicros;
@@ -71,9 +77,9 @@ export class Content extends ChangeNotifier {
    * opening report of "tags" came first. Tag changes alone never reload.
    */
   listenChanges(): void {
-    const { store } = cloud();
+    const { store } = this.cloud;
     const ignoreError = () => {};
-    store.subscribe(
+    const links = store.subscribe(
       collection("tags_programs"),
       () => {
         if (this.firstSnapshotSeen) this.reload();
@@ -81,20 +87,36 @@ export class Content extends ChangeNotifier {
       },
       ignoreError,
     );
-    store.subscribe(
+    const tags = store.subscribe(
       collection("tags"),
       () => {
         this.firstSnapshotSeen = true;
       },
       ignoreError,
     );
+    this.subscriptions.push(links, tags);
+  }
+
+  /** Reads the program's video document afresh: rejects without "video_ref", on a failed read or no document. */
+  async singleVideoDownload(program: ProgramMap): Promise<VideoMap> {
+    const ref = program.video_ref;
+    if (!(ref instanceof DocumentRef)) throw new Error("the program has no video_ref");
+    const snapshot = await this.cloud.store.getDoc(ref);
+    if (!snapshot.exists || !snapshot.data) throw new Error(`no video document at ${ref.path}`);
+    return { ...snapshot.data };
+  }
+
+  /** Closes the change subscriptions. */
+  dispose(): void {
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
   }
 
   async loadChannels(): Promise<void> {
     // A named point in the browser's timeline, from which the time to the first rows can be measured.
     if (typeof performance !== "undefined" && performance.mark) performance.mark(CATALOGUE_LOAD_MARK);
     const now = this.now();
-    const result = await cloud().store.getAll(orderedBy(collection("tags_programs"), "order"));
+    const result = await this.cloud.store.getAll(orderedBy(collection("tags_programs"), "order"));
     const links: ChannelLinkMap[] = [];
     for (const snapshot of result.docs) {
       const link = accepted(snapshot, readChannelLink(snapshot.data ?? {}));
@@ -138,13 +160,13 @@ export class Content extends ChangeNotifier {
 
   /** The tag document of each channel link, by position. */
   quickTagDownload(links: ChannelLinkMap[]): Promise<DocumentSnapshot[]> {
-    const { store } = cloud();
+    const { store } = this.cloud;
     return Promise.all(links.map((link) => store.getDoc(link.tag_ref)));
   }
 
   /** The whole "programs" sub-collection of each channel's link, by position. */
   quickTagProgramsDownload(channels: ChannelMap[]): Promise<QueryResult[]> {
-    const { store } = cloud();
+    const { store } = this.cloud;
     const links = collection("tags_programs");
     return Promise.all(
       channels.map((channel) =>
@@ -155,7 +177,7 @@ export class Content extends ChangeNotifier {
 
   /** The program document of each program link, by position. */
   quickProgramDownload(links: ProgramLinkMap[]): Promise<DocumentSnapshot[]> {
-    const { store } = cloud();
+    const { store } = this.cloud;
     return Promise.all(links.map((link) => store.getDoc(link.program_ref)));
   }
 

@@ -1,4 +1,4 @@
-import { type FirebaseApp, initializeApp } from "firebase/app";
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { browserLocalPersistence, initializeAuth } from "firebase/auth";
 import {
   type Firestore,
@@ -7,7 +7,7 @@ import {
   persistentLocalCache,
   persistentSingleTabManager,
 } from "firebase/firestore";
-import type { FirebaseSettings } from "../../helpers/constants";
+import type { FirebaseSettings } from "../../settings/settings";
 import type { CloudServices } from "../index";
 import { FirebaseAuthClient } from "./firebase_auth";
 import { FirebaseDocumentStore } from "./firebase_store";
@@ -27,7 +27,13 @@ export async function createFirebaseServices(config: FirebaseSettings): Promise<
       return user.getIdToken();
     },
   });
-  return { store: new FirebaseDocumentStore(db, writer), auth: new FirebaseAuthClient(auth) };
+  return {
+    store: new FirebaseDocumentStore(db, writer),
+    auth: new FirebaseAuthClient(auth),
+    close: () => {
+      deleteApp(app).catch((error) => console.warn("Firebase app not deleted:", error));
+    },
+  };
 }
 
 async function startFirestore(app: FirebaseApp): Promise<Firestore> {

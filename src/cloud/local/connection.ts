@@ -5,6 +5,17 @@
  * time limit; requests in flight when it drops fail, since callers never retry.
  */
 
+import { CLIENT_BATCH_CHARS, joinFrames, messagesOf } from "../../protocol/frames";
+import {
+  errorBodyOf,
+  type OperationName,
+  type Params,
+  type Request,
+  type Result,
+  subscribeRequestId,
+  subscriptionOfRequestId,
+} from "../../protocol/messages";
+
 export type SocketConstructor = typeof WebSocket;
 
 export class RemoteError extends Error {
@@ -38,12 +49,6 @@ interface Watch {
 }
 
 const OPEN = 1;
-/**
- * Messages written in one turn travel together as one JSON array, one frame (the backend answers with
- * arrays in the same order), up to this many characters; a longer message goes alone. The backend
- * takes frames of up to about a mebibyte.
- */
-const BATCH_CHARS = 256 * 1024;
 
 export class Connection {
   private socket: WebSocket | null = null;
@@ -67,7 +72,7 @@ export class Connection {
     this.options = { requestTimeoutMs: 15_000, minBackoffMs: 200, maxBackoffMs: 5_000, ...options };
   }
 
-  request(op: string, params: Record<string, unknown>): Promise<unknown> {
+  request<O extends OperationName>(op: O, params: Params<O>): Promise<Result<O>> {
     if (this.closed) return Promise.reject(new RemoteError("unavailable", "connection closed"));
     const id = this.nextId++;
     const text = JSON.stringify({ id, op, token: this.token(), ...params });
@@ -76,7 +81,13 @@ export class Connection {
         this.pending.delete(id);
         reject(new RemoteError("deadline-exceeded", `no answer to ${op}`));
       }, this.options.requestTimeoutMs);
-      const request: PendingRequest = { text, resolve, reject, timer, sent: false };
+      const request: PendingRequest = {
+        text,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+        timer,
+        sent: false,
+      };
       this.pending.set(id, request);
       if (this.open) this.transmit(request);
       else this.connect();
@@ -90,7 +101,7 @@ export class Connection {
     else this.connect();
     return () => {
       if (!this.watches.delete(sub)) return;
-      if (this.open) this.sendRaw(JSON.stringify({ op: "unsubscribe", sub }));
+      if (this.open) this.sendRaw(JSON.stringify({ op: "unsubscribe", sub } satisfies Request));
     };
   }
 
@@ -159,7 +170,8 @@ export class Connection {
   }
 
   private sendSubscribe(sub: string, path: string): void {
-    this.sendRaw(JSON.stringify({ id: `subscribe:${sub}`, op: "subscribe", sub, path, token: this.token() }));
+    const request: Request = { id: subscribeRequestId(sub), op: "subscribe", sub, path, token: this.token() };
+    this.sendRaw(JSON.stringify(request));
   }
 
   private sendRaw(text: string): void {
@@ -171,20 +183,7 @@ export class Connection {
     this.outgoing = [];
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return;
-    let group: string[] = [];
-    let length = 0;
-    const sendGroup = () => {
-      if (group.length === 1) socket.send(group[0]!);
-      else if (group.length > 1) socket.send(`[${group.join(",")}]`);
-      group = [];
-      length = 0;
-    };
-    for (const text of texts) {
-      if (length + text.length > BATCH_CHARS) sendGroup();
-      group.push(text);
-      length += text.length + 1;
-    }
-    sendGroup();
+    for (const frame of joinFrames(texts, CLIENT_BATCH_CHARS, { bareSingle: true })) socket.send(frame);
   }
 
   private receive(data: unknown): void {
@@ -194,8 +193,7 @@ export class Connection {
     } catch {
       return;
     }
-    if (Array.isArray(parsed)) for (const message of parsed) this.handle(message);
-    else this.handle(parsed);
+    for (const message of messagesOf(parsed)) this.handle(message);
   }
 
   private handle(parsed: unknown): void {
@@ -211,8 +209,8 @@ export class Connection {
       return;
     }
     if (message.type !== "answer") return;
-    if (typeof message.id === "string" && message.id.startsWith("subscribe:")) {
-      const sub = message.id.slice("subscribe:".length);
+    const sub = subscriptionOfRequestId(message.id);
+    if (sub !== undefined) {
       const watch = this.watches.get(sub);
       if (watch && !message.ok) {
         this.watches.delete(sub);
@@ -230,9 +228,6 @@ export class Connection {
 }
 
 function remoteError(raw: unknown): RemoteError {
-  const error = (raw ?? {}) as { code?: unknown; message?: unknown };
-  return new RemoteError(
-    typeof error.code === "string" ? error.code : "unknown",
-    typeof error.message === "string" ? error.message : "request failed",
-  );
+  const error = errorBodyOf(raw);
+  return new RemoteError(error.code, error.message);
 }

@@ -1,3 +1,4 @@
+import { ROUTES } from "../../protocol/routes";
 import type { CloudServices } from "../index";
 import { Connection, type ConnectionOptions, type SocketConstructor } from "./connection";
 import { type KeyValueStorage, LocalAuthClient } from "./local_auth";
@@ -39,7 +40,7 @@ export async function createLocalServices(
   const base = origin.replace(/\/+$/, "");
   const auth = await LocalAuthClient.restore(base, storage);
   const connection = new Connection(
-    `${base.replace(/^http/, "ws")}/ws`,
+    `${base.replace(/^http/, "ws")}${ROUTES.socket}`,
     Socket,
     () => auth.token,
     options.connection,

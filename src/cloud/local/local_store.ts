@@ -1,3 +1,5 @@
+import type { WireDocument } from "../../protocol/messages";
+import { decodeFields, encodeFields } from "../../protocol/values";
 import {
   type CollectionRef,
   type DocumentData,
@@ -8,12 +10,6 @@ import {
   type QueryResult,
 } from "../document_store";
 import type { Connection } from "./connection";
-import { decodeFields, encodeFields } from "./wire";
-
-interface WireDocument {
-  id: string;
-  fields: unknown;
-}
 
 function snapshot(ref: DocumentRef, fields: unknown): DocumentSnapshot {
   const data = fields === undefined || fields === null ? undefined : decodeFields(fields);
@@ -36,7 +32,7 @@ export class LocalDocumentStore implements DocumentStore {
   async getAll(source: CollectionRef | Query): Promise<QueryResult> {
     const path = source instanceof Query ? source.collection.path : source.path;
     const orderBy = source instanceof Query ? source.orderByField : undefined;
-    const answer = (await this.connection.request("list", { path, orderBy })) as { docs: unknown };
+    const answer = await this.connection.request("list", { path, orderBy });
     return result(path, answer.docs);
   }
 
@@ -74,7 +70,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
-    const answer = (await this.connection.request("get", { path: ref.path })) as { data?: unknown };
+    const answer = await this.connection.request("get", { path: ref.path });
     return snapshot(ref, answer.data);
   }
 
@@ -87,12 +83,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async addDoc(collection: CollectionRef, data: DocumentData): Promise<DocumentRef> {
-    const answer = (await this.connection.request("add", {
-      path: collection.path,
-      data: encodeFields(data),
-    })) as {
-      id: string;
-    };
+    const answer = await this.connection.request("add", { path: collection.path, data: encodeFields(data) });
     return new DocumentRef(`${collection.path}/${answer.id}`);
   }
 }

@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import { useNotifier, useNotifierValue } from "../../notifier/use_notifier";
 import type { ScrollController } from "../motion/scroll_controller";
 import { itemStarts, listWindow, type RequestPriority, requestPriority, slotCount } from "./list_window";
-import { useNotifier, useNotifierValue } from "./use_notifier";
 
 export type Axis = "vertical" | "horizontal";
 
