@@ -28,25 +28,32 @@ export interface FocusGroupProps {
   style?: React.CSSProperties;
   /** Scroll of the group's content, for groups whose items move by a transform (strips). */
   scroll?: () => { x: number; y: number };
+  /**
+   * The group element's layout offset within the page, for groups placed arithmetically (the rows of
+   * a list): mounting the group then reads no layout.
+   */
+  origin?: { x: number; y: number };
 }
 
 /** A group of focusable items (a row of posters, a column of buttons). */
-export function FocusGroup({ id, orientation, children, className, style, scroll }: FocusGroupProps) {
+export function FocusGroup({ id, orientation, children, className, style, scroll, origin }: FocusGroupProps) {
   const scope = useScope();
   const ref = useRef<HTMLDivElement>(null);
   const group = useMemo(() => scope.group(id, orientation), [scope, id, orientation]);
   group.scrollSource = scroll ?? null;
+  if (origin) group.origin = origin;
+  const placed = origin !== undefined;
   useLayoutEffect(() => {
     group.element = ref.current;
     scope.attachGroup(group);
-    scope.measureGroup(group);
+    if (!placed) scope.measureGroup(group);
     // Items mounted with the group registered before it had an element: measure them against its origin.
     for (const item of group.items) scope.measureItem(item);
     return () => {
       group.element = null;
       scope.removeGroupIfEmpty(group);
     };
-  }, [scope, group]);
+  }, [scope, group, placed]);
   return (
     <FocusGroupContext.Provider value={group}>
       <div ref={ref} className={className} style={style} data-focus-group-root={id}>

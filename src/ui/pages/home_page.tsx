@@ -28,6 +28,14 @@ const STRIP_HEIGHT = 160;
 const CELL_WIDTH = 100;
 const POSTER_HEIGHT = 155;
 const STRIP_VIEWPORT = 960 - 8;
+/** Where a row's strip sits within the row: 8 from the left, under the 50 of the title and 20 more. */
+const STRIP_LEFT = 8;
+const STRIP_TOP = 70;
+
+/** Top of list item `listIndex` (1 for the first channel): the top row, then rows of 250. */
+function rowTop(listIndex: number): number {
+  return TOP_ROW_HEIGHT + (listIndex - 1) * ROW_HEIGHT;
+}
 
 type OpenDetail = (program: ProgramMap, rowValue: number, itemIndex: number) => void;
 type AnimateToIndex = (rowValue: number) => void;
@@ -131,7 +139,6 @@ export function HomePage() {
         axis="vertical"
         itemCount={n + 2}
         itemExtent={itemExtent}
-        smallestExtent={TOP_ROW_HEIGHT}
         renderItem={renderItem}
         overscanPx={ROW_HEIGHT}
       />
@@ -207,6 +214,7 @@ const ChannelCell = memo(function ChannelCell({
         <RowStrip
           groupId={rowKey}
           programs={loaded ? (videos ?? []) : null}
+          top={rowTop(rowIndex)}
           rowValue={rowIndex - 1}
           priority={priority}
           openDetail={openDetail}
@@ -249,6 +257,7 @@ const MyListCell = memo(function MyListCell({
         <RowStrip
           groupId="my_list"
           programs={videos}
+          top={rowTop(rowIndex)}
           rowValue={rowIndex}
           priority={priority}
           openDetail={openDetail}
@@ -266,6 +275,7 @@ const MyListCell = memo(function MyListCell({
 function RowStrip({
   groupId,
   programs,
+  top,
   rowValue,
   priority,
   openDetail,
@@ -275,6 +285,8 @@ function RowStrip({
 }: {
   groupId: string;
   programs: ProgramMap[] | null;
+  /** The row's top within the list, from which the strip's place follows without a layout read. */
+  top: number;
   rowValue: number;
   priority: RequestPriority;
   openDetail: OpenDetail;
@@ -285,6 +297,7 @@ function RowStrip({
   const onFocus = useCallback(() => animateToIndex(rowValue < 0 ? 0 : rowValue), [animateToIndex, rowValue]);
   const keeper = programs === null ? kept : null;
   const itemCount = programs ? programs.length : keeper ? keeper.index + 1 : 0;
+  const origin = useMemo(() => ({ x: STRIP_LEFT, y: top + STRIP_TOP }), [top]);
   return (
     <HorizontalStrip
       groupId={groupId}
@@ -294,6 +307,7 @@ function RowStrip({
       height={STRIP_HEIGHT}
       viewportWidth={STRIP_VIEWPORT}
       itemClassName="home-poster-cell"
+      origin={origin}
       renderItem={(i, cellPriority) => {
         if (!programs) {
           return keeper && i === keeper.index ? (

@@ -20,6 +20,7 @@ export function HorizontalStrip({
   className,
   itemClassName,
   style,
+  origin,
 }: {
   groupId: string;
   itemCount: number;
@@ -32,6 +33,8 @@ export function HorizontalStrip({
   className?: string;
   itemClassName?: string;
   style?: CSSProperties;
+  /** The strip's layout offset within the page, when its owner places it arithmetically. */
+  origin?: { x: number; y: number };
 }) {
   // One scroll position per group: a strip recycled for another row starts at its beginning, as a
   // newly built strip would.
@@ -50,14 +53,20 @@ export function HorizontalStrip({
   };
   const scroll = () => ({ x: controller.offset, y: 0 });
   return (
-    <FocusGroup id={groupId} orientation="horizontal" scroll={scroll} className={className} style={style}>
+    <FocusGroup
+      id={groupId}
+      orientation="horizontal"
+      scroll={scroll}
+      origin={origin}
+      className={className}
+      style={style}
+    >
       <div onFocusCapture={onFocusCapture} style={{ height }}>
         <VirtualList
           controller={controller}
           axis="horizontal"
           itemCount={itemCount}
           itemExtent={() => itemWidth}
-          smallestExtent={itemWidth}
           renderItem={renderItem}
           itemClassName={itemClassName}
           viewportExtent={viewportWidth}

@@ -32,33 +32,33 @@ describe("listWindow", () => {
 });
 
 describe("slots", () => {
-  it("give every item of any window its own slot, so recycling never shares one", () => {
-    const width = 100;
-    const count = 60;
-    const strip = itemStarts(count, () => width);
-    const slots = slotCount(952, 400, width);
-    for (let offset = 0; offset <= count * width - 952; offset += 7) {
-      const w = listWindow(strip.starts, () => width, offset, 952, 400);
+  const width = 100;
+  const strip = itemStarts(60, () => width);
+  const stripWindow = (offset: number) => listWindow(strip.starts, () => width, offset, 952, 400);
+
+  it.each([
+    ["a strip of equal cells", strip.starts, () => width, 952, 400],
+    ["the home list", starts, extent, 540, 250],
+  ] as const)("give every item of any window of %s its own slot", (_, at, size, viewport, overscan) => {
+    const slots = slotCount(at, size, viewport, overscan);
+    const end = at.length > 0 ? at[at.length - 1]! + size(at.length - 1) : 0;
+    for (let offset = 0; offset <= end; offset += 7) {
+      const w = listWindow(at, size, offset, viewport, overscan);
       const used = new Set<number>();
       for (let i = w.first; i <= w.last; i++) used.add(i % slots);
       expect(used.size).toBe(w.last - w.first + 1);
     }
   });
 
-  it("hand a slot leaving one end of the window to the item entering the other", () => {
-    const width = 100;
-    const strip = itemStarts(60, () => width);
-    const slots = slotCount(952, 400, width);
-    const before = listWindow(strip.starts, () => width, 1000, 952, 400);
-    const after = listWindow(strip.starts, () => width, 1100, 952, 400);
-    expect(after.first).toBe(before.first + 1);
-    expect(after.last).toBe(before.last + 1);
-    expect(after.last % slots).not.toBe(before.last % slots);
-    // Every slot in use after the move was in use before it: nothing new is built.
-    const usedBefore = new Set<number>();
-    for (let i = before.first; i <= before.last; i++) usedBefore.add(i % slots);
-    for (let i = after.first; i <= after.last; i++)
-      expect(usedBefore.has(i % slots) || i === after.last).toBe(true);
+  it("are no more than a window needs, so a slot leaving one end is taken at the other", () => {
+    expect(slotCount(strip.starts, () => width, 952, 400)).toBe(19);
+    // The home list: at most five rows of 250 and the top row (or an empty row) in 1040 px.
+    expect(slotCount(starts, extent, 540, 250)).toBe(6);
+    const slots = slotCount(strip.starts, () => width, 952, 400);
+    const before = stripWindow(1000);
+    const after = stripWindow(1100);
+    expect([after.first, after.last]).toEqual([before.first + 1, before.last + 1]);
+    expect(after.last % slots).toBe(before.first % slots);
   });
 });
 

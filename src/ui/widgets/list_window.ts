@@ -59,11 +59,30 @@ export function listWindow(
 }
 
 /**
- * How many slots a list recycles: enough that the items of any window (a run of consecutive indices)
- * all get different slots when each takes `index % slots`.
+ * How many slots a list recycles: the longest run of indices any window can span, so that the items
+ * of a window all get different slots when each takes `index % slots`, and a slot is handed on as
+ * soon as its item leaves (the run from the first mounted item to the last, empty items included).
  */
-export function slotCount(viewport: number, overscan: number, smallestExtent: number): number {
-  return Math.ceil((viewport + 2 * overscan) / Math.max(1, smallestExtent)) + 2;
+export function slotCount(
+  starts: readonly number[],
+  extent: (index: number) => number,
+  viewport: number,
+  overscan: number,
+): number {
+  const span = viewport + 2 * overscan;
+  let longest = 1;
+  let last = 0;
+  for (let i = 0; i < starts.length; i++) {
+    if (extent(i) <= 0) continue;
+    // The window whose near edge touches item i's far edge reaches furthest while still holding i.
+    const reach = starts[i]! + extent(i) + span;
+    if (last < i) last = i;
+    while (last + 1 < starts.length && starts[last + 1]! <= reach) last++;
+    let end = last;
+    while (end > i && extent(end) <= 0) end--;
+    longest = Math.max(longest, end - i + 1);
+  }
+  return longest;
 }
 
 export type RequestPriority = "high" | "low";

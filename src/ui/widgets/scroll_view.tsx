@@ -80,8 +80,6 @@ export interface VirtualListProps {
   viewportExtent?: number;
   /** How far beyond the view items are mounted ahead of need. */
   overscanPx?: number;
-  /** The smallest extent an item can have (zero-extent items aside); decides the number of slots. */
-  smallestExtent?: number;
   className?: string;
   /** Class of every item's box (positioned by the list). */
   itemClassName?: string;
@@ -103,7 +101,6 @@ export function VirtualList({
   renderItem,
   viewportExtent = axis === "vertical" ? 540 : 960,
   overscanPx = 300,
-  smallestExtent,
   className,
   itemClassName,
   style,
@@ -136,7 +133,7 @@ export function VirtualList({
   }, [controller, axis]);
 
   const mounted = windowAt(controller.offset);
-  const slots = slotCount(viewportExtent, overscanPx, smallestExtent ?? minimumExtent(itemCount, itemExtent));
+  const slots = slotCount(starts, itemExtent, viewportExtent, overscanPx);
   const bySlot: ReactNode[] = new Array(slots);
   for (let i = mounted.first; i <= mounted.last; i++) {
     const extent = itemExtent(i);
@@ -169,13 +166,4 @@ export function VirtualList({
       </div>
     </div>
   );
-}
-
-function minimumExtent(count: number, extent: (index: number) => number): number {
-  let smallest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < count; i++) {
-    const size = extent(i);
-    if (size > 0 && size < smallest) smallest = size;
-  }
-  return Number.isFinite(smallest) ? smallest : 1;
 }

@@ -21,7 +21,9 @@ export function PosterImage({
   useLayoutEffect(() => {
     const image = ref.current;
     if (!image) return undefined;
-    if (image.complete && image.naturalWidth > 0) {
+    // `complete` alone: reading the natural size would make the browser bring its styles up to date,
+    // once per tile of a recycled row. A broken image counts as complete and draws nothing either way.
+    if (image.complete) {
       image.dataset.loaded = "instant";
       return undefined;
     }
