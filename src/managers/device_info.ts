@@ -1,3 +1,6 @@
+import { randomUuid } from "../helpers/compat";
+import { browserStorage, type KeyValueStorage } from "../helpers/storage";
+
 /** What the device tells about itself; texts are empty where it reports nothing. */
 export interface DeviceProperties {
   deviceId: string;
@@ -16,25 +19,11 @@ export interface DeviceInfoService {
   properties(): Promise<DeviceProperties>;
 }
 
-interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
 interface ClientHints {
   getHighEntropyValues?(hints: string[]): Promise<{ model?: string }>;
 }
 
 const DEVICE_ID_KEY = "nightfold.device_id";
-
-function defaultStorage(): KeyValueStorage | null {
-  try {
-    return typeof localStorage !== "undefined" ? localStorage : null;
-  } catch {
-    // Some embedded browsers throw on merely touching localStorage when storage is disabled.
-    return null;
-  }
-}
 
 /**
  * The browser's device description. The identifier is made once and kept in storage so that it names
@@ -45,10 +34,10 @@ export class WebDeviceInfo implements DeviceInfoService {
   private memoryId: string | null = null;
 
   constructor(
-    private readonly storage: KeyValueStorage | null = defaultStorage(),
+    private readonly storage: Pick<KeyValueStorage, "getItem" | "setItem"> | null = browserStorage(),
     private readonly hints: ClientHints | undefined = (
-      globalThis as { navigator?: { userAgentData?: ClientHints } }
-    ).navigator?.userAgentData,
+      typeof navigator !== "undefined" ? (navigator as { userAgentData?: ClientHints }) : undefined
+    )?.userAgentData,
   ) {}
 
   async properties(): Promise<DeviceProperties> {
@@ -62,7 +51,7 @@ export class WebDeviceInfo implements DeviceInfoService {
     } catch {
       // Unreadable storage behaves as absent storage.
     }
-    const id = this.memoryId ?? crypto.randomUUID();
+    const id = this.memoryId ?? randomUuid();
     this.memoryId = id;
     try {
       this.storage?.setItem(DEVICE_ID_KEY, id);

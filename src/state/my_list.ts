@@ -2,16 +2,11 @@ import type { CloudServices } from "../cloud";
 import { signedInUid } from "../cloud/auth_client";
 import { type CollectionRef, collection, DocumentRef, doc, subcollection } from "../cloud/document_store";
 import { ChangeNotifier } from "../notifier/change_notifier";
-import type { ChannelMap, ProgramMap } from "./catalogue";
+import { type ChannelMap, type ProgramMap, programId } from "./catalogue";
 
 /** The part of the catalogue (`Content`) the list looks programs up in. */
 export interface ProgramSource {
   readonly channels: readonly ChannelMap[];
-}
-
-function programId(program: ProgramMap): string {
-  const id = program.id;
-  return typeof id === "string" ? id : "";
 }
 
 function listCollection(uid: string): CollectionRef {
@@ -115,7 +110,7 @@ export class MyList extends ChangeNotifier {
       // A document outside the layout (no "ref", or not a reference) is skipped, not deleted.
       if (!(ref instanceof DocumentRef)) continue;
       console.debug(ref.path);
-      const found = catalogue ? this.getVideo(ref.path.replaceAll("programs/", ""), catalogue) : null;
+      const found = catalogue ? this.getVideo(ref.path.split("programs/").join(""), catalogue) : null;
       if (found) items.push(found);
     }
     console.debug(items.length);

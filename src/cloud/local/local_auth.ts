@@ -1,11 +1,7 @@
+import { runMicrotask } from "../../helpers/compat";
+import type { KeyValueStorage } from "../../helpers/storage";
 import { ROUTES } from "../../protocol/routes";
 import type { AuthClient, AuthUser } from "../auth_client";
-
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 interface KeptSession {
   token: string;
@@ -111,7 +107,7 @@ export class LocalAuthClient implements AuthClient {
     const entry: Listener = { deliver: listener, started: false };
     this.listeners.add(entry);
     // The first delivery comes after the caller holds its unsubscribe function.
-    queueMicrotask(() => {
+    runMicrotask(() => {
       if (!this.listeners.has(entry)) return;
       entry.started = true;
       listener(this.currentUser);

@@ -1,10 +1,12 @@
+import { browserStorage, type KeyValueStorage, memoryStorage } from "../../helpers/storage";
 import { ROUTES } from "../../protocol/routes";
 import type { CloudServices } from "../index";
 import { Connection, type ConnectionOptions, type SocketConstructor } from "./connection";
-import { type KeyValueStorage, LocalAuthClient } from "./local_auth";
+import { LocalAuthClient } from "./local_auth";
 import { LocalDocumentStore } from "./local_store";
 
-export type { KeyValueStorage } from "./local_auth";
+export type { KeyValueStorage } from "../../helpers/storage";
+export { memoryStorage } from "../../helpers/storage";
 
 export interface LocalServicesOptions {
   /** The WebSocket class (Node: the `ws` package's); the global one by default. */
@@ -20,23 +22,14 @@ export interface LocalServices extends CloudServices {
   close(): void;
 }
 
-export function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
-}
-
 /** Services of the embedded backend at `origin` ("http://host:port"). */
 export async function createLocalServices(
   origin: string,
   options: LocalServicesOptions = {},
 ): Promise<LocalServices> {
-  const Socket = options.WebSocket ?? globalThis.WebSocket;
+  const Socket = options.WebSocket ?? (typeof WebSocket !== "undefined" ? WebSocket : undefined);
   if (!Socket) throw new Error("no WebSocket implementation available");
-  const storage = options.storage ?? (typeof localStorage !== "undefined" ? localStorage : memoryStorage());
+  const storage = options.storage ?? browserStorage() ?? memoryStorage();
   const base = origin.replace(/\/+$/, "");
   const auth = await LocalAuthClient.restore(base, storage);
   const connection = new Connection(
