@@ -21,6 +21,8 @@ export interface FieldRule {
   readonly min?: number;
   /** For references: the document pointed to, with wildcards of the rule's pattern ("programs/{programId}"). */
   readonly pointsTo?: string;
+  /** The field may be left out; when present it must be as described. */
+  readonly optional?: true;
 }
 
 export interface AccessRule {
@@ -30,7 +32,7 @@ export interface AccessRule {
   readonly create: Access;
   readonly update: Access;
   readonly delete: Access;
-  /** When set, a written document must hold exactly these fields, each as described. */
+  /** When set, a written document must hold these fields (all but the optional ones) and no others. */
   readonly fields?: Readonly<Record<string, FieldRule>>;
 }
 
@@ -60,7 +62,17 @@ export const ACCESS_RULES: readonly AccessRule[] = [
   {
     match: "users_videos_last_times/{uid}/videos/{programId}",
     ...ownerOnly,
-    fields: { timestamp: { kind: "number", min: 0 } },
+    // Older clients write "timestamp" alone; newer ones add when the position was saved and the video's length.
+    fields: {
+      timestamp: { kind: "number", min: 0 },
+      saved_at: { kind: "integer", min: 0, optional: true },
+      video_length: { kind: "number", min: 0, optional: true },
+    },
+  },
+  {
+    match: "users/{uid}/preferences/languages",
+    ...ownerOnly,
+    fields: { audio_language: { kind: "string" }, subtitles_language: { kind: "string" } },
   },
   { match: "log_access/{eventId}", ...createOnly, fields: accessRecord },
   {
@@ -147,7 +159,8 @@ function fieldsMatch(
   uid: string | null,
 ): boolean {
   const names = Object.keys(data);
-  if (names.length !== Object.keys(rules).length) return false;
+  const required = Object.keys(rules).filter((name) => !rules[name].optional);
+  if (!required.every((name) => Object.hasOwn(data, name))) return false;
   return names.every(
     (name) => Object.hasOwn(rules, name) && fieldMatches(rules[name], data[name], bindings, uid),
   );
@@ -163,7 +176,7 @@ function fieldMatches(
     case "string":
       return typeof value === "string" && (!rule.isCaller || value === uid);
     case "integer":
-      return isTagged(value, "i");
+      return isTagged(value, "i") && (rule.min === undefined || value.i >= rule.min);
     case "number": {
       const number = numericValue(value);
       return number !== undefined && (rule.min === undefined || number >= rule.min);

@@ -33,14 +33,26 @@ export interface FocusGroupProps {
    * a list): mounting the group then reads no layout.
    */
   origin?: { x: number; y: number };
+  /** A row of a grid: entered from another row, the focus lands on the nearest item (see GroupNode). */
+  landsNearest?: boolean;
 }
 
 /** A group of focusable items (a row of posters, a column of buttons). */
-export function FocusGroup({ id, orientation, children, className, style, scroll, origin }: FocusGroupProps) {
+export function FocusGroup({
+  id,
+  orientation,
+  children,
+  className,
+  style,
+  scroll,
+  origin,
+  landsNearest,
+}: FocusGroupProps) {
   const scope = useScope();
   const ref = useRef<HTMLDivElement>(null);
   const group = useMemo(() => scope.group(id, orientation), [scope, id, orientation]);
   group.scrollSource = scroll ?? null;
+  group.landsNearest = landsNearest === true;
   if (origin) group.origin = origin;
   const placed = origin !== undefined;
   useLayoutEffect(() => {

@@ -1,14 +1,17 @@
 import { memo, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { type ChannelMap, type ProgramMap, programId, textField } from "../../state/catalogue";
 import { Content } from "../../state/content";
+import { type ContinueWatchingItem, ContinueWatchingList } from "../../state/continue_watching_list";
+import { LanguagePreference } from "../../state/language_preference";
 import { MyList } from "../../state/my_list";
 import { assetUrl } from "../assets";
 import { Cover } from "../components/subviews/cover";
 import { FocusGroup, FocusScopeContext, useFirstKeyRule, useFocusable } from "../focus/focus_react";
-import { useModel } from "../models";
+import { isSearchKey } from "../input/keys";
+import { useModel, useModelInstance } from "../models";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
-import { useNavigator } from "../navigation/navigator";
+import { useNavigator, usePageEntry, usePageResources } from "../navigation/navigator";
 import { Styles } from "../styles/styles";
 import { HorizontalStrip } from "../widgets/horizontal_strip";
 import { Icon } from "../widgets/icons";
@@ -18,6 +21,7 @@ import { VirtualList } from "../widgets/scroll_view";
 import { DetailPage } from "./detail_page";
 import { ACTION_BUTTONS_GROUP, homeFirstKeyTarget } from "./home_first_key";
 import { MenuPage } from "./menu_page";
+import { SearchPage } from "./search_page";
 import "./home_page.css";
 
 /** Height of the top row (the settings button's 24 px icon with 16 px above and below). */
@@ -38,6 +42,10 @@ function rowTop(listIndex: number): number {
 }
 
 type OpenDetail = (program: ProgramMap, rowValue: number, itemIndex: number) => void;
+
+/** The row value of "Seguir viendo" posters: their shared-element tags never meet a channel's. */
+export const CONTINUE_WATCHING_ROW_VALUE = -1;
+export const CONTINUE_WATCHING_TITLE = "Seguir viendo";
 type AnimateToIndex = (rowValue: number) => void;
 
 /** The row key of a channel: its "id" ("-" when missing) followed by its row index. */
@@ -52,6 +60,8 @@ export function channelRowKey(channel: ChannelMap, rowIndex: number): string {
 export function HomePage() {
   const content = useModel(Content);
   const myList = useModel(MyList);
+  const watching = useModel(ContinueWatchingList);
+  const languages = useModelInstance(LanguagePreference);
   const nav = useNavigator();
   const [controller] = useState(() => new ScrollController());
   const root = useRef<HTMLDivElement>(null);
@@ -65,6 +75,12 @@ export function HomePage() {
     }
   });
 
+  // Both follow the signed-in user from here on; starting them again does nothing.
+  useEffect(() => {
+    watching.start();
+    languages.start();
+  }, [watching, languages]);
+
   useEffect(() => {
     const show = () => root.current?.setAttribute("data-scroll-offset", String(controller.offset));
     show();
@@ -76,8 +92,18 @@ export function HomePage() {
     homeFirstKeyTarget(scope.groups.values(), direction === "up", controller.offset, 540),
   );
 
+  // While "Seguir viendo" shows, every row below it sits one row lower.
+  const watchingItems = watching.items;
+  const shift = watchingItems.length > 0 ? 1 : 0;
+  const rowShift = useRef(shift);
+  rowShift.current = shift;
   const animateToIndex = useCallback<AnimateToIndex>(
-    (rowValue) => controller.animateTo(ROW_HEIGHT * rowValue, 300, Curves.fastOutSlowIn),
+    (rowValue) =>
+      controller.animateTo(
+        rowValue < 0 ? 0 : ROW_HEIGHT * (rowValue + rowShift.current),
+        300,
+        Curves.fastOutSlowIn,
+      ),
     [controller],
   );
   const openDetail = useCallback<OpenDetail>(
@@ -90,20 +116,39 @@ export function HomePage() {
     [nav],
   );
   const openMenu = useCallback(() => void nav.push(<MenuPage />, { kind: "dialog" }), [nav]);
+  const openSearch = useCallback(() => void nav.push(<SearchPage />, { kind: "page" }), [nav]);
+  useSearchKey(openSearch);
 
   const channels = content.channels;
   const n = channels.length;
   const listVideos = myList.userListVideos;
-  const itemExtent = (i: number) =>
-    i === 0 ? TOP_ROW_HEIGHT : i <= n ? ROW_HEIGHT : listVideos.length > 0 ? ROW_HEIGHT : 0;
-  const renderItem = (i: number, priority: RequestPriority) => {
-    if (i === 0) return <ActionButtonsCell onSettings={openMenu} />;
+  // List index 1 is "Seguir viendo" while it shows; the channel rows and "Mi lista" follow.
+  const itemExtent = (index: number) => {
+    if (index === 0) return TOP_ROW_HEIGHT;
+    if (index < 1 + shift) return ROW_HEIGHT;
+    const i = index - shift;
+    return i <= n ? ROW_HEIGHT : listVideos.length > 0 ? ROW_HEIGHT : 0;
+  };
+  const renderItem = (index: number, priority: RequestPriority) => {
+    if (index === 0) return <ActionButtonsCell onSearch={openSearch} onSettings={openMenu} />;
+    if (index < 1 + shift)
+      return (
+        <ContinueWatchingCell
+          items={watchingItems}
+          top={rowTop(index)}
+          priority={priority}
+          openDetail={openDetail}
+          animateToIndex={animateToIndex}
+        />
+      );
+    const i = index - shift;
     if (i <= n) {
       const channel = channels[i - 1]!;
       return (
         <ChannelCell
           channel={channel}
           rowIndex={i}
+          top={rowTop(index)}
           loaded={channel.programsLoaded === true}
           videos={channel.videos}
           priority={priority}
@@ -116,6 +161,7 @@ export function HomePage() {
       <MyListCell
         videos={listVideos}
         rowIndex={n + 1}
+        top={rowTop(index)}
         priority={priority}
         openDetail={openDetail}
         animateToIndex={animateToIndex}
@@ -133,7 +179,7 @@ export function HomePage() {
       <VirtualList
         controller={controller}
         axis="vertical"
-        itemCount={n + 2}
+        itemCount={n + 2 + shift}
         itemExtent={itemExtent}
         renderItem={renderItem}
         overscanPx={ROW_HEIGHT}
@@ -142,11 +188,12 @@ export function HomePage() {
   );
 }
 
-function ActionButtonsCell({ onSettings }: { onSettings: () => void }) {
+function ActionButtonsCell({ onSearch, onSettings }: { onSearch: () => void; onSettings: () => void }) {
   return (
     <div className="home-action-buttons">
       <FocusGroup id={ACTION_BUTTONS_GROUP} orientation="horizontal" className="home-action-side">
-        <SettingsButton onSelect={onSettings} />
+        <TopRowButton id="search" icon="search" label="Buscar" onSelect={onSearch} />
+        <TopRowButton id="settings" icon="settings" label="Ajustes" onSelect={onSettings} />
       </FocusGroup>
       <div className="home-action-logo">
         <img src={assetUrl("logo_white_h/logo_white_h.png")} alt="Nightfold" width={150} draggable={false} />
@@ -156,19 +203,81 @@ function ActionButtonsCell({ onSettings }: { onSettings: () => void }) {
   );
 }
 
-function SettingsButton({ onSelect }: { onSelect: () => void }) {
-  const { ref } = useFocusable<HTMLButtonElement>({ id: "settings", onSelect });
+function TopRowButton({
+  id,
+  icon,
+  label,
+  onSelect,
+}: {
+  id: string;
+  icon: "search" | "settings";
+  label: string;
+  onSelect: () => void;
+}) {
+  const { ref } = useFocusable<HTMLButtonElement>({ id, onSelect });
   return (
     <button
       ref={ref}
       type="button"
       className={`home-settings ${Styles.textButton.className}`}
-      aria-label="Ajustes"
+      aria-label={label}
     >
-      <Icon name="settings" size={24} color="#fff" />
+      <Icon name={icon} size={24} color="#fff" />
     </button>
   );
 }
+
+/** While the home page is on top, the remote's search key (where the platform sends one) opens search. */
+function useSearchKey(openSearch: () => void): void {
+  const resources = usePageResources();
+  const entry = usePageEntry();
+  const latest = useRef({ openSearch, entry });
+  latest.current = { openSearch, entry };
+  useEffect(
+    () =>
+      resources.listen(window, "keydown", (event) => {
+        if (!isSearchKey(event as KeyboardEvent) || !latest.current.entry.isTop) return;
+        event.preventDefault();
+        latest.current.openSearch();
+      }),
+    [resources],
+  );
+}
+
+/** "Seguir viendo": started programs, each poster with its played part. */
+const ContinueWatchingCell = memo(function ContinueWatchingCell({
+  items,
+  top,
+  priority,
+  openDetail,
+  animateToIndex,
+}: {
+  items: readonly ContinueWatchingItem[];
+  top: number;
+  priority: RequestPriority;
+  openDetail: OpenDetail;
+  animateToIndex: AnimateToIndex;
+}) {
+  const programs = useMemo(() => items.map((item) => item.program), [items]);
+  const progressOf = useCallback((i: number) => items[i]?.progress ?? null, [items]);
+  return (
+    <div className="home-row" data-row="continue_watching" data-row-state="loaded">
+      <ChannelTitleText title={CONTINUE_WATCHING_TITLE} />
+      <div className="home-strip-area">
+        <RowStrip
+          groupId="continue_watching"
+          programs={programs}
+          top={top}
+          priority={priority}
+          rowValue={CONTINUE_WATCHING_ROW_VALUE}
+          openDetail={openDetail}
+          animateToIndex={animateToIndex}
+          progressOf={progressOf}
+        />
+      </div>
+    </div>
+  );
+});
 
 /** A row title: the red underline with the title over it. */
 function ChannelTitleText({ title }: { title: string }) {
@@ -183,6 +292,8 @@ function ChannelTitleText({ title }: { title: string }) {
 interface ChannelCellProps {
   channel: ChannelMap;
   rowIndex: number;
+  /** The row's top within the list. */
+  top: number;
   /** Passed apart from `channel` because the loader updates the channel map in place. */
   loaded: boolean;
   videos: ProgramMap[] | undefined;
@@ -195,6 +306,7 @@ interface ChannelCellProps {
 const ChannelCell = memo(function ChannelCell({
   channel,
   rowIndex,
+  top,
   loaded,
   videos,
   priority,
@@ -210,7 +322,7 @@ const ChannelCell = memo(function ChannelCell({
         <RowStrip
           groupId={rowKey}
           programs={loaded ? (videos ?? []) : null}
-          top={rowTop(rowIndex)}
+          top={top}
           rowValue={rowIndex - 1}
           priority={priority}
           openDetail={openDetail}
@@ -235,12 +347,14 @@ const ChannelCell = memo(function ChannelCell({
 const MyListCell = memo(function MyListCell({
   videos,
   rowIndex,
+  top,
   priority,
   openDetail,
   animateToIndex,
 }: {
   videos: ProgramMap[];
   rowIndex: number;
+  top: number;
   priority: RequestPriority;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
@@ -253,7 +367,7 @@ const MyListCell = memo(function MyListCell({
         <RowStrip
           groupId="my_list"
           programs={videos}
-          top={rowTop(rowIndex)}
+          top={top}
           rowValue={rowIndex}
           priority={priority}
           openDetail={openDetail}
@@ -278,6 +392,7 @@ function RowStrip({
   animateToIndex,
   kept = null,
   onKeeperLeave,
+  progressOf,
 }: {
   groupId: string;
   programs: ProgramMap[] | null;
@@ -289,8 +404,9 @@ function RowStrip({
   animateToIndex: AnimateToIndex;
   kept?: KeptFocus | null;
   onKeeperLeave?: () => void;
+  progressOf?: (itemIndex: number) => number | null;
 }) {
-  const onFocus = useCallback(() => animateToIndex(rowValue < 0 ? 0 : rowValue), [animateToIndex, rowValue]);
+  const onFocus = useCallback(() => animateToIndex(rowValue), [animateToIndex, rowValue]);
   const keeper = programs === null ? kept : null;
   const itemCount = programs ? programs.length : keeper ? keeper.index + 1 : 0;
   const origin = useMemo(() => ({ x: STRIP_LEFT, y: top + STRIP_TOP }), [top]);
@@ -318,6 +434,7 @@ function RowStrip({
             priority={priority === "high" ? cellPriority : "low"}
             openDetail={openDetail}
             onFocus={onFocus}
+            progress={progressOf ? progressOf(i) : null}
           />
         );
       }}
@@ -348,6 +465,8 @@ interface PosterCellProps {
   priority: RequestPriority;
   openDetail: OpenDetail;
   onFocus: () => void;
+  /** The played part (0 to 1) of a started program; null draws no bar. */
+  progress?: number | null;
 }
 
 const PosterCell = memo(function PosterCell({
@@ -357,6 +476,7 @@ const PosterCell = memo(function PosterCell({
   priority,
   openDetail,
   onFocus,
+  progress = null,
 }: PosterCellProps) {
   const onTap = useCallback(
     () => openDetail(program, rowValue, itemIndex),
@@ -373,6 +493,7 @@ const PosterCell = memo(function PosterCell({
       onFocus={onFocus}
       layout={layout}
       priority={priority}
+      overlay={progress === null ? undefined : <ProgressBar progress={progress} />}
     />
   );
 }, samePosterCell);
@@ -383,7 +504,16 @@ function samePosterCell(a: PosterCellProps, b: PosterCellProps): boolean {
     a.rowValue === b.rowValue &&
     a.itemIndex === b.itemIndex &&
     a.openDetail === b.openDetail &&
-    a.onFocus === b.onFocus
+    a.onFocus === b.onFocus &&
+    a.progress === b.progress
+  );
+}
+
+function ProgressBar({ progress }: { progress: number }) {
+  return (
+    <div className="cover__progress" data-progress={progress.toFixed(3)}>
+      <div className="cover__progress-played" style={{ width: `${progress * 100}%` }} />
+    </div>
   );
 }
 

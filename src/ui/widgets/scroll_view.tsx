@@ -76,6 +76,11 @@ export interface VirtualListProps {
   itemExtent: (index: number) => number;
   /** Builds item `index`; `priority` says whether it is on screen ("high") or in the overscan ("low"). */
   renderItem: (index: number, priority: RequestPriority) => ReactNode;
+  /**
+   * Key of each item, for lists whose items must not be recycled: each item then keeps its own
+   * elements and mounts anew when it scrolls back in. Without it, items live in recycled slots.
+   */
+  itemKey?: (index: number) => string;
   /** Viewport length along the axis, in stage pixels. */
   viewportExtent?: number;
   /** How far beyond the view items are mounted ahead of need. */
@@ -99,6 +104,7 @@ export function VirtualList({
   itemCount,
   itemExtent,
   renderItem,
+  itemKey,
   viewportExtent = axis === "vertical" ? 540 : 960,
   overscanPx = 300,
   className,
@@ -134,7 +140,7 @@ export function VirtualList({
 
   const mounted = windowAt(controller.offset);
   const slots = slotCount(starts, itemExtent, viewportExtent, overscanPx);
-  const bySlot: ReactNode[] = new Array(slots);
+  const bySlot: ReactNode[] = new Array(itemKey ? 0 : slots);
   for (let i = mounted.first; i <= mounted.last; i++) {
     const extent = itemExtent(i);
     if (extent <= 0) continue;
@@ -144,11 +150,13 @@ export function VirtualList({
         ? { position: "absolute", left: 0, right: 0, top: start, height: extent }
         : { position: "absolute", top: 0, bottom: 0, left: start, width: extent };
     const slot = i % slots;
-    bySlot[slot] = (
-      <div key={slot} className={itemClassName} style={position} data-list-index={i}>
+    const item = (
+      <div key={itemKey ? itemKey(i) : slot} className={itemClassName} style={position} data-list-index={i}>
         {renderItem(i, requestPriority(i, mounted))}
       </div>
     );
+    if (itemKey) bySlot.push(item);
+    else bySlot[slot] = item;
   }
   const size: CSSProperties = axis === "vertical" ? { height: total } : { width: total, height: "100%" };
   return (

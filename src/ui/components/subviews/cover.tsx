@@ -1,4 +1,4 @@
-import { type CSSProperties, useCallback } from "react";
+import { type CSSProperties, type ReactNode, useCallback } from "react";
 import type { ProgramMap } from "../../../state/catalogue";
 import type { Rect } from "../../focus/focus_engine";
 import { useFocusable, useFocusControl } from "../../focus/focus_react";
@@ -23,6 +23,8 @@ export interface CoverProps {
   layout?: Rect;
   /** How urgently its image is asked for: "low" for tiles in a list's overscan. */
   priority?: RequestPriority;
+  /** Drawn over the poster and scaled with it (the "Seguir viendo" progress bar). */
+  overlay?: ReactNode;
 }
 
 /** The shared-element tag of a poster: "rowIndex-itemIndex". */
@@ -48,6 +50,7 @@ export function Cover({
   itemIndex,
   layout,
   priority = "high",
+  overlay,
 }: CoverProps) {
   const focusControl = useFocusControl();
   const { ref } = useFocusable<HTMLButtonElement>({
@@ -91,6 +94,7 @@ export function Cover({
             )}
           </div>
         )}
+        {overlay}
       </div>
     </button>
   );
