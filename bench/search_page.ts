@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { type ChannelFixture, seedCatalogue, seedUser } from "../e2e/fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD } from "../e2e/harness";
+import { percentile, type Report } from "./report";
 
 const CHANNELS = 30;
 const PER_CHANNEL = 100;
@@ -102,11 +103,6 @@ async function frameMs(page: Page): Promise<number> {
   })`)) as number;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
 /** One keystroke on a real keyboard: its main-thread work (all tasks until the page is idle again). */
 async function keystroke(page: Page, cdp: CDPSession, key: string): Promise<number> {
   const before = await taskMs(cdp);
@@ -133,7 +129,7 @@ async function idleWork(page: Page, cdp: CDPSession): Promise<number> {
  * an idle page spends in the same time) and its latency to the results painted, at 1× and 6× CPU; the
  * target is the 1× work against two of the display's frames, measured in the same run.
  */
-export async function benchSearchPage(): Promise<string[]> {
+export async function benchSearchPage(report: Report): Promise<void> {
   const app = await startApp({
     open: false,
     seed: async (admin) => {
@@ -141,7 +137,7 @@ export async function benchSearchPage(): Promise<string[]> {
       await seedCatalogue(admin, catalogue());
     },
   });
-  const lines = [`catalogue: ${CHANNELS * PER_CHANNEL} programs in ${CHANNELS} channels`];
+  report.line(`catalogue: ${CHANNELS * PER_CHANNEL} programs in ${CHANNELS} channels`);
   try {
     const page = app.page;
     const cdp = await page.context().newCDPSession(page);
@@ -166,7 +162,7 @@ export async function benchSearchPage(): Promise<string[]> {
     }
     await page.evaluate(INSTALL_PROBE);
     const frame = await frameMs(page);
-    lines.push(`display frame: ${frame.toFixed(1)} ms`);
+    report.line(`display frame: ${frame.toFixed(1)} ms`);
     let workAt1 = Number.NaN;
     for (const rate of RATES) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
@@ -181,20 +177,19 @@ export async function benchSearchPage(): Promise<string[]> {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       const p95 = percentile(work, 95);
       if (rate === 1) workAt1 = p95;
-      lines.push(
+      report.line(
         `CPU ${rate}×: keystroke work p50 ${percentile(work, 50).toFixed(1)} ms p95 ${p95.toFixed(1)} ms ` +
           `(${(p95 / frame).toFixed(2)} frames); keystroke → results painted p50 ${percentile(latencies, 50).toFixed(1)} ms ` +
           `p95 ${percentile(latencies, 95).toFixed(1)} ms over ${work.length} keystrokes`,
       );
     }
-    const frames = workAt1 / frame;
-    const met = frames < TARGET_FRAMES;
-    lines.push(
-      `target: keystroke work p95 at 1× under ${TARGET_FRAMES} frames: ${frames.toFixed(2)} (${met ? "met" : "missed"})`,
+    report.ratio(
+      `keystroke work p95 at 1× against ${TARGET_FRAMES} display frames`,
+      workAt1,
+      frame,
+      TARGET_FRAMES,
     );
-    if (!met) process.exitCode = 1;
   } finally {
     await app.close();
   }
-  return lines;
 }
