@@ -11,7 +11,7 @@ import { posterSvg } from "./demo/posters";
 import { seedDemoData } from "./demo/seed";
 import { DocumentTable } from "./documents";
 import { isSafeRequestPath } from "./guard";
-import { ApiError, badRequest, Operations } from "./operations";
+import { ApiError, badRequest, Operations, refusalFor } from "./operations";
 import { isCollectionPath, isDocumentPath } from "./paths";
 import { Realtime, SOCKET_PATH } from "./realtime";
 
@@ -35,7 +35,9 @@ export interface ServerConfig {
   demoPassword: string;
   /** Clock of sessions and sign-in limits (tests move it). */
   now: () => number;
+  /** A session unused this long ends; each use extends it, up to `sessionMaxAgeMs` after the sign-in. */
   sessionTtlMs: number;
+  sessionMaxAgeMs: number;
   maxFailedSignIns: number;
   signInWindowMs: number;
   /** Receives the server's diagnostic lines; never passwords, tokens or request bodies. */
@@ -76,6 +78,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   demoPassword: "nightfold-demo",
   now: Date.now,
   sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
+  sessionMaxAgeMs: 365 * 24 * 60 * 60 * 1000,
   maxFailedSignIns: 10,
   signInWindowMs: 15 * 60 * 1000,
   log: () => {},
@@ -126,6 +129,7 @@ export async function openBackend(overrides: Partial<ServerConfig> = {}): Promis
   const accounts = new Accounts(db, {
     now: config.now,
     sessionTtlMs: config.sessionTtlMs,
+    sessionMaxAgeMs: config.sessionMaxAgeMs,
     maxFailedAttempts: config.maxFailedSignIns,
     attemptWindowMs: config.signInWindowMs,
   });
@@ -208,7 +212,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     }
   });
 
-  app.setErrorHandler((error, _request, reply) => {
+  app.setErrorHandler((thrown, request, reply) => {
+    const token = bearer(request);
+    const error = token ? refusalFor(thrown, token, accounts.resolve(token)?.uid ?? null) : thrown;
     if (error instanceof ApiError) {
       return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
     }
@@ -241,7 +247,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     return reply.code(204).send();
   });
   app.post("/api/docs/*", { bodyLimit: DOCUMENT_BODY_LIMIT }, async (request, reply) => {
-    const result = operations.add(documentsPath(request), bodyField(request, "data"), uidOf(request));
+    const result = operations.add(
+      documentsPath(request),
+      bodyField(request, "data"),
+      uidOf(request),
+      bodyField(request, "id"),
+    );
     return reply.code(201).send(result);
   });
 

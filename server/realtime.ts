@@ -3,7 +3,7 @@ import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import type { Accounts } from "./accounts";
 import type { DocumentTable } from "./documents";
-import { ApiError, badRequest, type Operations } from "./operations";
+import { ApiError, badRequest, type Operations, refusalFor } from "./operations";
 import { decide } from "./rules";
 
 /**
@@ -196,6 +196,21 @@ export class Realtime {
   private perform(socket: WebSocket, client: Client, message: Message, due: number): string {
     const token = typeof message.token === "string" ? message.token : null;
     const uid = this.accounts.resolve(token)?.uid ?? null;
+    try {
+      return this.performAs(socket, client, message, due, token, uid);
+    } catch (error) {
+      throw refusalFor(error, token, uid);
+    }
+  }
+
+  private performAs(
+    socket: WebSocket,
+    client: Client,
+    message: Message,
+    due: number,
+    token: string | null,
+    uid: string | null,
+  ): string {
     switch (message.op) {
       case "get":
         return this.operations.get(message.path, uid);
@@ -208,7 +223,7 @@ export class Realtime {
         this.operations.delete(message.path, uid);
         return "null";
       case "add":
-        return JSON.stringify(this.operations.add(message.path, message.data, uid));
+        return JSON.stringify(this.operations.add(message.path, message.data, uid, message.docId));
       case "subscribe":
         this.subscribe(socket, client, message, token, uid, due);
         return "null";
@@ -309,11 +324,11 @@ export class Realtime {
       const client = this.clients.get(subscription.socket);
       client?.subscriptions.delete(subscription.sub);
       this.unwatch(subscription);
-      this.send(
-        subscription.socket,
-        `{"type":"report","sub":${sub},"error":{"code":"permission-denied","message":"access refused"}}`,
-        due,
-      );
+      const error =
+        subscription.token !== null && uid === null
+          ? '{"code":"unauthenticated","message":"access refused: the session has ended"}'
+          : '{"code":"permission-denied","message":"access refused"}';
+      this.send(subscription.socket, `{"type":"report","sub":${sub},"error":${error}}`, due);
     }
   }
 

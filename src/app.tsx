@@ -12,6 +12,7 @@ import { SignInPage } from "./ui/pages/signin_page";
 import { Stage } from "./ui/stage";
 import { CustomTheme } from "./ui/styles/custom_theme";
 import { AnimatedSwitcher } from "./ui/widgets/animated_switcher";
+import { ConnectionNotice } from "./ui/widgets/connection_notice";
 import { MessageBarView } from "./ui/widgets/message_bar";
 
 export type RootPageName = "launch" | "no-access" | "sign-in" | "home";
@@ -37,6 +38,10 @@ function RootPageChooser() {
   const auth = useModel(Auth);
   const allowAccess = useModel(AllowAccess);
   const name = chooseRootPage(launch, allowAccess, auth);
+  useEffect(() => {
+    // A session that ended beneath an open page (detail, player) leaves the user nothing to do there.
+    if (name === "sign-in") while (pageStack.pop()) {}
+  }, [name]);
   return (
     <AnimatedSwitcher childKey={name} durationMs={300}>
       <RootPageHost key={name} current={true}>
@@ -59,6 +64,7 @@ function AppView({ app }: { app: App }) {
         >
           <PageStackView root={app.rootPage()} stack={pageStack} />
           <MessageBarView />
+          <ConnectionNotice />
         </div>
       </Stage>
     </ModelsProvider>

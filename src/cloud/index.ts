@@ -1,10 +1,13 @@
 import { settings } from "../helpers/constants";
 import type { AuthClient } from "./auth_client";
 import type { DocumentStore } from "./document_store";
+import type { LinkState } from "./link_state";
 
 export interface CloudServices {
   readonly store: DocumentStore;
   readonly auth: AuthClient;
+  /** How the adapter sees its link to the backend; absent where it cannot tell (tests' stand-ins). */
+  readonly link?: LinkState;
 }
 
 let services: CloudServices | null = null;

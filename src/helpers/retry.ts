@@ -5,6 +5,8 @@ export interface BackoffOptions {
   maxDelayMs?: number;
   /** Called after each failed attempt, with the wait before the next one. */
   onFailure?: (error: unknown, nextDelayMs: number) => void;
+  /** Resolves when trying again at once is worth it (the link is back); the wait ends early then. */
+  wakeUp?: () => Promise<void>;
 }
 
 /**
@@ -13,7 +15,7 @@ export interface BackoffOptions {
  */
 export async function retryWithBackoff<T>(
   attempt: (index: number) => Promise<T>,
-  { firstDelayMs = 1000, maxDelayMs = 30_000, onFailure }: BackoffOptions = {},
+  { firstDelayMs = 1000, maxDelayMs = 30_000, onFailure, wakeUp }: BackoffOptions = {},
 ): Promise<T> {
   let delay = firstDelayMs;
   for (let index = 0; ; index++) {
@@ -22,7 +24,13 @@ export async function retryWithBackoff<T>(
     } catch (error) {
       onFailure?.(error, delay);
     }
-    await new Promise<void>((resolve) => setTimeout(resolve, delay));
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, delay);
+      wakeUp?.().then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
     delay = Math.min(delay * 2, maxDelayMs);
   }
 }

@@ -1,8 +1,10 @@
-import { initializeCloud } from "../cloud";
+import { cloud, initializeCloud } from "../cloud";
+import { browserNetwork } from "../helpers/network_status";
 import { retryWithBackoff } from "../helpers/retry";
 import { AnalyticsManager } from "../managers/analytics_manager";
 import { AllowAccess } from "./allow_access";
 import { Auth } from "./auth";
+import { Connectivity } from "./connectivity";
 import { Content } from "./content";
 import { Launch } from "./launch";
 import { MyList } from "./my_list";
@@ -13,6 +15,7 @@ export class AppState {
   readonly content = new Content();
   readonly myList = new MyList();
   readonly allowAccess = new AllowAccess();
+  readonly connectivity = new Connectivity();
   initialized = false;
   private running: Promise<void> | null = null;
 
@@ -25,6 +28,7 @@ export class AppState {
 
   private async run(): Promise<void> {
     await initializeCloud();
+    this.connectivity.attach(cloud().link, browserNetwork());
     await Promise.all([this.launch.initialize(), this.auth.initialize(), this.startContent()]);
     AnalyticsManager.orvoIp = await this.allowAccess.initialize();
     this.launch.setLoaded();
@@ -33,7 +37,8 @@ export class AppState {
 
   /**
    * Start-up cannot leave the launch screen without the channel list, so a failed load is retried with
-   * back-off while the launch screen shows; the change subscriptions are opened only once.
+   * back-off while the launch screen shows, and at once when the connection comes back; the change
+   * subscriptions are opened only once.
    */
   private startContent(): Promise<void> {
     return retryWithBackoff(
@@ -41,6 +46,7 @@ export class AppState {
       {
         onFailure: (error, nextDelayMs) =>
           console.warn(`Channel list not loaded, retrying in ${nextDelayMs} ms:`, String(error)),
+        wakeUp: () => this.connectivity.whenReconnected(),
       },
     );
   }

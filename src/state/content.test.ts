@@ -354,8 +354,8 @@ describe("failures", () => {
         { id: "b", loaded: true, videos: ["b-q"] },
       ],
     });
-    const lines = warn.mock.calls.map((call) => call.join(" "));
-    expect(lines.filter((line) => line.includes("access refused"))).toEqual([
+    const lines = warn.mock.calls.map((call: unknown[]) => call.join(" "));
+    expect(lines.filter((line: string) => line.includes("access refused"))).toEqual([
       expect.stringMatching(/"tags_programs\/c".*"tags\/c" could not be read/),
       expect.stringMatching(/"programs\/b-p".*could not be read/),
     ]);

@@ -3,6 +3,7 @@ import { AllowAccess } from "../state/allow_access";
 import type { AppState } from "../state/app_state";
 import { Auth } from "../state/auth";
 import type { ChangeNotifier } from "../state/change_notifier";
+import { Connectivity } from "../state/connectivity";
 import { Content } from "../state/content";
 import { Launch } from "../state/launch";
 import { MyList } from "../state/my_list";
@@ -29,6 +30,7 @@ const registry: [ModelClass<ChangeNotifier>, (s: AppState) => ChangeNotifier][] 
   [Content, (s) => s.content],
   [MyList, (s) => s.myList],
   [AllowAccess, (s) => s.allowAccess],
+  [Connectivity, (s) => s.connectivity],
 ];
 
 /** Reads a model without observing it (for actions). */

@@ -8,9 +8,11 @@ import {
   persistentSingleTabManager,
 } from "firebase/firestore";
 import type { FirebaseSettings } from "../../helpers/constants";
+import { deviceStorage } from "../device_storage";
 import type { CloudServices } from "../index";
 import { FirebaseAuthClient } from "./firebase_auth";
 import { FirebaseDocumentStore } from "./firebase_store";
+import { queuedDoubleWriter } from "./queued_writer";
 import { RestDocumentWriter } from "./rest_writer";
 
 const PROBE_DATABASE = "nightfold-indexeddb-probe";
@@ -19,7 +21,7 @@ export async function createFirebaseServices(config: FirebaseSettings): Promise<
   const app = initializeApp(config);
   const db = await startFirestore(app);
   const auth = initializeAuth(app, { persistence: browserLocalPersistence });
-  const writer = new RestDocumentWriter({
+  const rest = new RestDocumentWriter({
     projectId: config.projectId,
     idToken: async () => {
       const user = auth.currentUser;
@@ -27,7 +29,8 @@ export async function createFirebaseServices(config: FirebaseSettings): Promise<
       return user.getIdToken();
     },
   });
-  return { store: new FirebaseDocumentStore(db, writer), auth: new FirebaseAuthClient(auth) };
+  const { writer, link } = queuedDoubleWriter(rest, deviceStorage());
+  return { store: new FirebaseDocumentStore(db, writer), auth: new FirebaseAuthClient(auth), link };
 }
 
 async function startFirestore(app: FirebaseApp): Promise<Firestore> {

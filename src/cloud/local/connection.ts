@@ -1,8 +1,10 @@
+import { LinkStateSource } from "../link_state";
+
 /**
  * The local adapters' one WebSocket to the embedded backend: numbered requests with their answers,
  * and live subscriptions that survive a dropped connection (reconnect with back-off, subscribe again,
  * report the contents again). Requests made while the socket is (re)connecting wait for it, up to a
- * time limit; requests in flight when it drops fail, since callers never retry.
+ * time limit; requests in flight when it drops fail (the write queue sends writes again).
  */
 
 export type SocketConstructor = typeof WebSocket;
@@ -23,7 +25,12 @@ export interface ConnectionOptions {
   maxBackoffMs?: number;
 }
 
+/** The backend's refusal of a request made with a session that has ended (expired, revoked). */
+export const SESSION_ENDED = "unauthenticated";
+
 interface PendingRequest {
+  /** The session token the request was made with. */
+  readonly token: string | null;
   readonly text: string;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
@@ -32,6 +39,8 @@ interface PendingRequest {
 }
 
 interface Watch {
+  /** The session token of the last subscribe message sent for it. */
+  token: string | null;
   readonly path: string;
   readonly onReport: (docs: unknown) => void;
   readonly onError: (error: Error) => void;
@@ -57,6 +66,9 @@ export class Connection {
   private outgoing: string[] = [];
   private readonly watches = new Map<string, Watch>();
   private readonly options: Required<ConnectionOptions>;
+  readonly link = new LinkStateSource("reconnecting");
+  /** Called with the token of a request the backend refused because its session has ended. */
+  onSessionEnded: (token: string) => void = () => {};
 
   constructor(
     private readonly url: string,
@@ -70,13 +82,14 @@ export class Connection {
   request(op: string, params: Record<string, unknown>): Promise<unknown> {
     if (this.closed) return Promise.reject(new RemoteError("unavailable", "connection closed"));
     const id = this.nextId++;
-    const text = JSON.stringify({ id, op, token: this.token(), ...params });
+    const token = this.token();
+    const text = JSON.stringify({ id, op, token, ...params });
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new RemoteError("deadline-exceeded", `no answer to ${op}`));
       }, this.options.requestTimeoutMs);
-      const request: PendingRequest = { text, resolve, reject, timer, sent: false };
+      const request: PendingRequest = { token, text, resolve, reject, timer, sent: false };
       this.pending.set(id, request);
       if (this.open) this.transmit(request);
       else this.connect();
@@ -85,7 +98,7 @@ export class Connection {
 
   watch(path: string, onReport: (docs: unknown) => void, onError: (error: Error) => void): () => void {
     const sub = `s${this.nextSub++}`;
-    this.watches.set(sub, { path, onReport, onError });
+    this.watches.set(sub, { token: null, path, onReport, onError });
     if (this.open) this.sendSubscribe(sub, path);
     else this.connect();
     return () => {
@@ -117,6 +130,7 @@ export class Connection {
     socket.onopen = () => {
       this.open = true;
       this.attempt = 0;
+      this.link.set("connected");
       for (const request of this.pending.values()) if (!request.sent) this.transmit(request);
       for (const [sub, watch] of this.watches) this.sendSubscribe(sub, watch.path);
     };
@@ -124,7 +138,10 @@ export class Connection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      const wasOpen = this.open;
       this.open = false;
+      // A link that dropped is first being re-established; one that could not be opened is down.
+      this.link.set(wasOpen ? "reconnecting" : "offline");
       this.failPending(new RemoteError("unavailable", "connection lost"), false);
       if (this.watches.size > 0 || this.pending.size > 0) this.scheduleReconnect();
     };
@@ -159,7 +176,10 @@ export class Connection {
   }
 
   private sendSubscribe(sub: string, path: string): void {
-    this.sendRaw(JSON.stringify({ id: `subscribe:${sub}`, op: "subscribe", sub, path, token: this.token() }));
+    const token = this.token();
+    const watch = this.watches.get(sub);
+    if (watch) watch.token = token;
+    this.sendRaw(JSON.stringify({ id: `subscribe:${sub}`, op: "subscribe", sub, path, token }));
   }
 
   private sendRaw(text: string): void {
@@ -206,7 +226,7 @@ export class Connection {
       if (!watch) return;
       if (message.error) {
         this.watches.delete(String(message.sub));
-        watch.onError(remoteError(message.error));
+        watch.onError(this.refusal(message.error, watch.token));
       } else watch.onReport(message.docs);
       return;
     }
@@ -216,7 +236,7 @@ export class Connection {
       const watch = this.watches.get(sub);
       if (watch && !message.ok) {
         this.watches.delete(sub);
-        watch.onError(remoteError(message.error));
+        watch.onError(this.refusal(message.error, watch.token));
       }
       return;
     }
@@ -225,7 +245,14 @@ export class Connection {
     clearTimeout(request.timer);
     this.pending.delete(message.id as number);
     if (message.ok) request.resolve(message.result);
-    else request.reject(remoteError(message.error));
+    else request.reject(this.refusal(message.error, request.token));
+  }
+
+  /** The error of a refusal; a refusal of an ended session is passed on before anyone hears of it. */
+  private refusal(raw: unknown, token: string | null): RemoteError {
+    const error = remoteError(raw);
+    if (error.code === SESSION_ENDED && token !== null) this.onSessionEnded(token);
+    return error;
   }
 }
 

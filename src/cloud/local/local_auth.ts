@@ -1,10 +1,7 @@
 import type { AuthClient, AuthUser } from "../auth_client";
+import type { KeyValueStorage } from "../device_storage";
 
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+export type { KeyValueStorage } from "../device_storage";
 
 interface KeptSession {
   token: string;
@@ -104,6 +101,18 @@ export class LocalAuthClient implements AuthClient {
     } catch {
       // The account is already forgotten here; the server-side session expires on its own.
     }
+  }
+
+  /**
+   * The backend refused a request because the session `token` has ended: the account is forgotten here
+   * and the listeners hear of a sign-out. A refusal of an older session (the user has signed in again
+   * since) changes nothing.
+   */
+  sessionEnded(token: string): void {
+    if (this.session?.token !== token) return;
+    this.session = null;
+    this.storage.removeItem(SESSION_KEY);
+    this.changed();
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {

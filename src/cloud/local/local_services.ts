@@ -1,31 +1,36 @@
+import { deviceStorage, type KeyValueStorage } from "../device_storage";
 import type { CloudServices } from "../index";
-import { Connection, type ConnectionOptions, type SocketConstructor } from "./connection";
-import { type KeyValueStorage, LocalAuthClient } from "./local_auth";
+import type { LinkState } from "../link_state";
+import { type QueuedWrite, WriteQueue } from "../write_queue";
+import { Connection, type ConnectionOptions, RemoteError, type SocketConstructor } from "./connection";
+import { LocalAuthClient } from "./local_auth";
 import { LocalDocumentStore } from "./local_store";
 
-export type { KeyValueStorage } from "./local_auth";
+export type { KeyValueStorage } from "../device_storage";
+export { memoryStorage } from "../device_storage";
+
+/** Where the embedded backend's writes wait for the backend, on the device. */
+export const LOCAL_WRITES_KEY = "nightfold.writes";
+
+/** Failures after which a write may not have reached the backend for a reason that passes. */
+const TRANSIENT_CODES = new Set(["unavailable", "deadline-exceeded"]);
 
 export interface LocalServicesOptions {
   /** The WebSocket class (Node: the `ws` package's); the global one by default. */
   WebSocket?: SocketConstructor;
-  /** Where the session is kept; localStorage by default, else memory. */
+  /** Where the session and the waiting writes are kept; localStorage by default, else memory. */
   storage?: KeyValueStorage;
   connection?: ConnectionOptions;
+  /** Retry timing of the write queue (tests). */
+  writeRetryMs?: { first: number; max: number };
 }
 
 export interface LocalServices extends CloudServices {
   readonly auth: LocalAuthClient;
+  readonly link: LinkState;
+  readonly writes: WriteQueue;
   /** Drops the socket for good (tests and tools; the app keeps it for the life of the page). */
   close(): void;
-}
-
-export function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
 }
 
 /** Services of the embedded backend at `origin` ("http://host:port"). */
@@ -35,7 +40,7 @@ export async function createLocalServices(
 ): Promise<LocalServices> {
   const Socket = options.WebSocket ?? globalThis.WebSocket;
   if (!Socket) throw new Error("no WebSocket implementation available");
-  const storage = options.storage ?? (typeof localStorage !== "undefined" ? localStorage : memoryStorage());
+  const storage = options.storage ?? deviceStorage();
   const base = origin.replace(/\/+$/, "");
   const auth = await LocalAuthClient.restore(base, storage);
   const connection = new Connection(
@@ -44,5 +49,38 @@ export async function createLocalServices(
     () => auth.token,
     options.connection,
   );
-  return { store: new LocalDocumentStore(connection), auth, close: () => connection.close() };
+  connection.onSessionEnded = (token) => auth.sessionEnded(token);
+  const writes = new WriteQueue({
+    storage,
+    key: LOCAL_WRITES_KEY,
+    link: connection.link,
+    send: (write) => sendWrite(connection, write),
+    isTransient: (error) => error instanceof RemoteError && TRANSIENT_CODES.has(error.code),
+    firstRetryMs: options.writeRetryMs?.first,
+    maxRetryMs: options.writeRetryMs?.max,
+  });
+  return {
+    store: new LocalDocumentStore(connection, writes),
+    auth,
+    link: connection.link,
+    writes,
+    close: () => {
+      writes.close();
+      connection.close();
+    },
+  };
+}
+
+async function sendWrite(connection: Connection, write: QueuedWrite): Promise<void> {
+  switch (write.op) {
+    case "set":
+      await connection.request("set", { path: write.path, data: write.data });
+      return;
+    case "delete":
+      await connection.request("delete", { path: write.path });
+      return;
+    case "add":
+      await connection.request("add", { path: write.path, docId: write.id, data: write.data });
+      return;
+  }
 }
