@@ -112,7 +112,11 @@ describe("accounts", () => {
 
   it("slides a used session up to its absolute end, and ends an unused one", async () => {
     clock = Date.UTC(2030, 0, 1);
-    backend = await startTestBackend({ now: () => clock, sessionTtlMs: 24 * HOUR, sessionMaxAgeMs: 72 * HOUR });
+    backend = await startTestBackend({
+      now: () => clock,
+      sessionTtlMs: 24 * HOUR,
+      sessionMaxAgeMs: 72 * HOUR,
+    });
     await backend.admin.createUser("ana@nightfold.tv", "secret-1");
     const signIn = await (await signInOverHttp({ email: "ana@nightfold.tv", password: "secret-1" })).json();
     const other = await (await signInOverHttp({ email: "ana@nightfold.tv", password: "secret-1" })).json();
@@ -134,7 +138,9 @@ describe("accounts", () => {
     clock = Date.UTC(2030, 0, 1);
     backend = await startTestBackend({ now: () => clock, sessionTtlMs: 24 * HOUR });
     await backend.admin.createUser("ana@nightfold.tv", "secret-1");
-    const { token } = await (await signInOverHttp({ email: "ana@nightfold.tv", password: "secret-1" })).json();
+    const { token } = await (
+      await signInOverHttp({ email: "ana@nightfold.tv", password: "secret-1" })
+    ).json();
     clock += 20 * HOUR;
     expect((await me(token)).status).toBe(200);
     await backend.restart();

@@ -34,7 +34,7 @@ export function initializeCloud(): Promise<CloudServices> {
 async function createServices(): Promise<CloudServices> {
   if (settings.backend === "firebase") {
     const { createFirebaseServices } = await import("./firebase/firebase_services");
-    return createFirebaseServices(settings.firebaseConfig);
+    return createFirebaseServices(settings.firebaseConfig, settings.firebaseAuthEmulator || undefined);
   }
   const { createLocalServices } = await import("./local/local_services");
   return createLocalServices(settings.localBackendOrigin);

@@ -9,6 +9,7 @@ interface Env {
   NIGHTFOLD_WEBSITE_DOMAIN?: string;
   NIGHTFOLD_BACKEND?: string;
   NIGHTFOLD_FIREBASE_CONFIG?: string;
+  NIGHTFOLD_FIREBASE_AUTH_EMULATOR?: string;
 }
 
 const env: Env = ((import.meta as { env?: Env }).env ?? {}) as Env;
@@ -31,6 +32,8 @@ export const settings = {
   firebaseConfig: (env.NIGHTFOLD_FIREBASE_CONFIG
     ? JSON.parse(env.NIGHTFOLD_FIREBASE_CONFIG)
     : { apiKey: "", projectId: "", appId: "" }) as FirebaseSettings,
+  /** "http://host:port" of an Authentication emulator to sign in against (tests); empty for the service. */
+  firebaseAuthEmulator: env.NIGHTFOLD_FIREBASE_AUTH_EMULATOR || "",
   get localBackendOrigin(): string {
     return serviceUrl(pageHost(), "");
   },

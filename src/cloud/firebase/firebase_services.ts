@@ -1,5 +1,5 @@
 import { type FirebaseApp, initializeApp } from "firebase/app";
-import { browserLocalPersistence, initializeAuth } from "firebase/auth";
+import { browserLocalPersistence } from "firebase/auth";
 import {
   type Firestore,
   initializeFirestore,
@@ -10,27 +10,26 @@ import {
 import type { FirebaseSettings } from "../../helpers/constants";
 import { deviceStorage } from "../device_storage";
 import type { CloudServices } from "../index";
-import { FirebaseAuthClient } from "./firebase_auth";
+import { createFirebaseAuth, FirebaseAuthClient } from "./firebase_auth";
 import { FirebaseDocumentStore } from "./firebase_store";
 import { queuedDoubleWriter } from "./queued_writer";
 import { RestDocumentWriter } from "./rest_writer";
 
 const PROBE_DATABASE = "nightfold-indexeddb-probe";
 
-export async function createFirebaseServices(config: FirebaseSettings): Promise<CloudServices> {
+export async function createFirebaseServices(
+  config: FirebaseSettings,
+  authEmulatorUrl?: string,
+): Promise<CloudServices> {
   const app = initializeApp(config);
   const db = await startFirestore(app);
-  const auth = initializeAuth(app, { persistence: browserLocalPersistence });
-  const rest = new RestDocumentWriter({
-    projectId: config.projectId,
-    idToken: async () => {
-      const user = auth.currentUser;
-      if (!user) throw new Error("no signed-in user");
-      return user.getIdToken();
-    },
-  });
+  const auth = createFirebaseAuth(app, browserLocalPersistence, authEmulatorUrl);
+  const client = new FirebaseAuthClient(auth);
+  // For the life of the page, like the services themselves.
+  client.watchSession();
+  const rest = new RestDocumentWriter({ projectId: config.projectId, idToken: () => client.idToken() });
   const { writer, link } = queuedDoubleWriter(rest, deviceStorage());
-  return { store: new FirebaseDocumentStore(db, writer), auth: new FirebaseAuthClient(auth), link };
+  return { store: new FirebaseDocumentStore(db, writer), auth: client, link };
 }
 
 async function startFirestore(app: FirebaseApp): Promise<Firestore> {
