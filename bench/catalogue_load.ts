@@ -1,5 +1,4 @@
 import { startTestBackend } from "../server/testing";
-import { installCloud } from "../src/cloud";
 import { collection, DocumentRef, doc } from "../src/cloud/document_store";
 import { Content } from "../src/state/content";
 
@@ -39,7 +38,6 @@ export async function benchCatalogueLoad(): Promise<string[]> {
       }
     }
     const services = await backend.services();
-    installCloud(services);
 
     const median = async (runs: number, read: () => Promise<unknown>) => {
       const times: number[] = [];
@@ -58,7 +56,7 @@ export async function benchCatalogueLoad(): Promise<string[]> {
       ),
     );
 
-    const content = new Content();
+    const content = new Content(services);
     let toSecond = Number.NaN;
     let toEnd = Number.NaN;
     let finish: () => void = () => {};
@@ -90,7 +88,6 @@ export async function benchCatalogueLoad(): Promise<string[]> {
       line("all programs loaded", toEnd, ROUNDS_TO_END),
     ];
   } finally {
-    installCloud(null);
     await backend.close();
   }
 }

@@ -175,6 +175,57 @@ describe("detail page", () => {
     await backHome();
   });
 
+  it("says in the message bar that the video could not be played when its read fails", async () => {
+    const bar = ".nf-message-bar-text";
+    await setPosition("d_novideo", null);
+    await openDetail("d_novideo");
+    await app.press("Enter");
+    await app.page.waitForSelector(bar);
+    expect(await app.page.textContent(bar)).toBe("No se ha podido reproducir el vídeo.");
+    expect(await playerOpen()).toBe(false);
+    await app.page.waitForSelector(bar, { state: "detached", timeout: 6_000 });
+
+    // From the resume choice too: the sheet has closed, the message shows over the detail page.
+    await setPosition("d_novideo", 10);
+    await app.press("Enter");
+    await app.waitForPage("sheet");
+    await app.press("Enter");
+    await app.page.waitForSelector(bar);
+    expect(await app.page.textContent(bar)).toBe("No se ha podido reproducir el vídeo.");
+    expect((await app.focused())?.id).toBe("watch_now");
+    await backHome();
+  });
+
+  it("draws the resume sheet with an edge over the dimmed page and its two buttons of one height", async () => {
+    await setPosition("d_long", 3725);
+    await openDetail("d_long");
+    await app.press("Enter");
+    await app.waitForPage("sheet");
+    await app.page.waitForTimeout(350);
+    const sheet = await app.page.evaluate(() => {
+      const box = (element: Element) => {
+        const { top, bottom, height, width } = element.getBoundingClientRect();
+        return { top, bottom, height, width };
+      };
+      const panel = document.querySelector('[data-page="sheet"] .resume-sheet')!;
+      const style = getComputedStyle(panel);
+      return {
+        buttons: [...panel.querySelectorAll("button")].map(box),
+        edge: [style.borderTopWidth, style.borderTopStyle, style.borderTopColor],
+      };
+    });
+    const [start, resume] = sheet.buttons;
+    expect(start!.height).toBe(resume!.height);
+    expect(start!.top).toBe(resume!.top);
+    expect([start!.width, resume!.width]).toEqual([228, 228]);
+    expect(sheet.edge[0]).not.toBe("0px");
+    expect(sheet.edge[1]).toBe("solid");
+    expect(sheet.edge[2]).not.toBe("rgb(0, 0, 0)");
+    await app.screenshot("detail-resume-sheet");
+    await app.press("Escape");
+    await backHome();
+  });
+
   it("hands the player UNKNOWNSLUG for a program without a slug", async () => {
     await setPosition("d_noslug", null);
     await openDetail("d_noslug");

@@ -35,7 +35,7 @@ async function touchChannelLink(channel: string): Promise<void> {
 describe("home page", () => {
   it("opens with nothing focused and scrolls to 250 × the focused row's channel position", async () => {
     expect(await app.focused()).toBeNull();
-    await app.press("ArrowDown");
+    await app.press("ArrowUp");
     expect((await app.focused())?.id).toBe("settings");
 
     const seen: [string | null | undefined, number][] = [];
@@ -204,5 +204,28 @@ describe("home page", () => {
     await app.settle();
     expect(await app.focused()).toMatchObject({ id: "cover_c2p5_3", group: "c22" });
     expect(await homeOffset(app)).toBe(offset);
+  });
+
+  it.each<[string, string]>([
+    ["ArrowUp", "settings"],
+    ["ArrowDown", "cover_c1p1_0"],
+    ["ArrowRight", "cover_c1p1_0"],
+    ["ArrowLeft", "cover_c1p1_0"],
+  ])("with nothing focused, %s goes to %s without scrolling", async (key, expected) => {
+    await app.page.reload();
+    await app.waitForRoot("home");
+    await app.page.waitForSelector(
+      '[data-row="c11"][data-row-state="loaded"] [data-focus-id="cover_c1p1_0"]',
+    );
+    expect(await app.focused()).toBeNull();
+    await app.press(key);
+    expect((await app.focused())?.id).toBe(expected);
+    expect(await homeOffset(app)).toBe(0);
+  });
+
+  it("centres the logo on the screen", async () => {
+    const logo = await app.page.$eval(".home-action-logo img", (img) => img.getBoundingClientRect());
+    expect(logo.width).toBe(150);
+    expect(logo.left + logo.width / 2).toBeCloseTo(480, 0);
   });
 });

@@ -107,6 +107,40 @@ describe("menu and legal pages", () => {
     await expectFocus(target, "settings");
   });
 
+  it("sets the documents in a readable column, centred apart from the scroll buttons", async () => {
+    const target = await openHome();
+    await openMenu(target);
+    await target.press("Enter");
+    await target.waitForPage("terms");
+    const seen = await target.page.evaluate(() => {
+      const text = document.querySelector('[data-page="terms"] .legal-text') as HTMLElement;
+      const document_ = text.parentElement!.parentElement!.getBoundingClientRect();
+      const column = document.querySelector('[data-page="terms"] .legal-buttons')!.getBoundingClientRect();
+      // The widest line, in characters: a line box's width over the width of one average character.
+      const probe = document.createElement("span");
+      probe.textContent = "abcdefghijklmnopqrstuvwxyz ".repeat(2);
+      probe.style.whiteSpace = "nowrap";
+      text.appendChild(probe);
+      const charWidth = probe.getBoundingClientRect().width / probe.textContent.length;
+      probe.remove();
+      const style = getComputedStyle(text);
+      const lineWidth =
+        text.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      const box = text.getBoundingClientRect();
+      return {
+        characters: lineWidth / charWidth,
+        left: box.left - document_.left,
+        right: document_.right - box.right,
+        gapToButtons: column.left - box.right,
+      };
+    });
+    expect(seen.characters).toBeGreaterThan(55);
+    expect(seen.characters).toBeLessThan(85);
+    expect(Math.abs(seen.left - seen.right)).toBeLessThanOrEqual(1);
+    expect(seen.gapToButtons).toBeGreaterThanOrEqual(40);
+    await target.screenshot("legal-terms");
+  });
+
   it("holds the privacy policy at its end, so the first upward press moves it; reopened it starts at the top", async () => {
     const target = await openHome();
     await openMenu(target);

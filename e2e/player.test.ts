@@ -172,6 +172,31 @@ describe("player page", () => {
     await expect.poll(async () => (await playerState(app)).time).toBeGreaterThan(19.9);
   });
 
+  it("lifts the subtitles above the controls bar while it shows, and lowers them when it hides", async () => {
+    const { app } = await openHome();
+    await openPlayer(app, 0);
+    await expect.poll(async () => (await playerState(app)).status, { timeout: 15_000 }).toBe("ready");
+    await chooseOption(app, 1);
+    await app.press("ArrowUp");
+    /** The subtitle layer's bottom edge and the bar's top edge, in stage pixels from the top. */
+    const edges = () =>
+      app.page.evaluate(() => {
+        const cues = document.querySelector(".vp-surface .shaka-text-container")!.getBoundingClientRect();
+        const bar = document.querySelector(".vp-controls")!.getBoundingClientRect();
+        const shown = !!document.querySelector(".vp-controls--shown");
+        return { cues: Math.round(cues.bottom), bar: Math.round(bar.top), shown };
+      });
+    await app.page.waitForTimeout(350);
+    const lifted = await edges();
+    expect(lifted.shown).toBe(true);
+    expect(lifted.cues).toBeLessThanOrEqual(lifted.bar);
+    expect(lifted.cues).toBe(540 - 48 - 20);
+    await app.screenshot("player-subtitles-over-controls");
+    await expect.poll(async () => (await edges()).shown, { timeout: 5_000 }).toBe(false);
+    await app.page.waitForTimeout(350);
+    expect((await edges()).cues).toBe(540 - 20);
+  });
+
   it("shows the error view when the stream cannot be set up, and Retry sets it up again", async () => {
     const { app } = await openHome();
     let failing = true;

@@ -72,7 +72,6 @@ mv "$OUT/manifest.mpd.tmp" "$OUT/manifest.mpd"
 
 cat >"$OUT/subs.vtt" <<'VTT'
 WEBVTT
-du -sh "$OUT"
 
 1
 00:00:01.000 --> 00:00:04.000

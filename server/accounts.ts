@@ -6,8 +6,8 @@ import {
   scrypt,
   timingSafeEqual,
 } from "node:crypto";
+import { hasControlCharacter } from "../src/protocol/paths";
 import type { Db } from "./db";
-import { hasControlCharacter } from "./paths";
 
 export interface Session {
   readonly uid: string;

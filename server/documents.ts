@@ -1,8 +1,8 @@
 import { randomInt } from "node:crypto";
-import type { WireFields, WireValue } from "../src/cloud/local/wire";
+import { idOf, parentOf } from "../src/protocol/paths";
+import type { WireFields, WireValue } from "../src/protocol/values";
 import type { Db } from "./db";
 import { compareValues, fieldAt } from "./ordering";
-import { idOf, parentOf } from "./paths";
 
 export interface StoredDocument {
   readonly id: string;

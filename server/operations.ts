@@ -1,7 +1,7 @@
 import { DocumentRef } from "../src/cloud/document_store";
-import { decodeFields, type WireFields, WireFormatError } from "../src/cloud/local/wire";
+import { isCollectionPath, isDocumentPath } from "../src/protocol/paths";
+import { decodeFields, type WireFields, WireFormatError } from "../src/protocol/values";
 import { type DocumentTable, newDocumentId } from "./documents";
-import { isCollectionPath, isDocumentPath } from "./paths";
 import { decide } from "./rules";
 
 /** A refusal with its HTTP status and a short machine-readable code; never carries secrets. */

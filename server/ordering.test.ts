@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { DocumentRef, Double, type StoreValue, Timestamp } from "../src/cloud/document_store";
-import { encodeValue } from "../src/cloud/local/wire";
+import { encodeValue } from "../src/protocol/values";
 import { compareValues } from "./ordering";
 
 it("orders values by kind, then within the kind as the store does", () => {

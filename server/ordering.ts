@@ -1,4 +1,4 @@
-import type { WireFields, WireValue } from "../src/cloud/local/wire";
+import type { WireFields, WireValue } from "../src/protocol/values";
 
 /**
  * Orders wire values as the production store orders them: by kind first (null, booleans, numbers,

@@ -1,27 +1,21 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { joinFrames, MAX_FRAME_BYTES, SERVER_BATCH_CHARS } from "../src/protocol/frames";
+import { answerText, reportErrorText, reportText } from "../src/protocol/messages";
+import { ROUTES } from "../src/protocol/routes";
 import type { Accounts } from "./accounts";
 import type { DocumentTable } from "./documents";
-import { ApiError, badRequest, type Operations, refusalFor } from "./operations";
+import { ApiError, badRequest, type Operations, refusalFor, sessionEnded } from "./operations";
 import { decide } from "./rules";
 
 /**
- * One WebSocket per client carries its document requests (request id -> answer) and its live
- * subscriptions (client-chosen subscription id -> reports). Every message names the session token it
- * acts for, so signing in or out on the client needs no extra step here.
- *
- * Client -> server: {id, op: "get"|"list"|"set"|"delete"|"add"|"subscribe"|"unsubscribe", token?, ...}
- * Server -> client: {type: "answer", id, ok, result?|error?} and {type: "report", sub, docs|error}
- * A frame may also carry a JSON array of messages (one syscall and one frame for many requests); their
- * answers come back in order as JSON arrays of answers.
+ * The backend's end of the socket protocol (src/protocol/messages.ts): one WebSocket per client
+ * carries its document requests and its live subscriptions.
  */
 
-export const SOCKET_PATH = "/ws";
-const MAX_MESSAGE_BYTES = 1024 * 1024 + 4096;
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 500;
 const HEARTBEAT_MS = 30_000;
-const BATCH_FRAME_CHARS = 1024 * 1024;
 /**
  * Answers and reports a socket may have waiting (unread by its peer, or held by the latency) before it
  * is dropped: one small frame can ask for a large collection thousands of times over.
@@ -57,7 +51,7 @@ const TIMER_SLACK_MS = 1;
 type Message = Record<string, unknown>;
 
 export class Realtime {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly clients = new Map<WebSocket, Client>();
   private readonly watchers = new Map<string, Set<Subscription>>();
   /** Collections with a report scheduled, and when their change happened. */
@@ -75,7 +69,7 @@ export class Realtime {
   ) {
     server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (request.url ?? "").split("?")[0];
-      if (path !== SOCKET_PATH) {
+      if (path !== ROUTES.socket) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
         return;
       }
@@ -174,7 +168,9 @@ export class Realtime {
         answers.push(answer);
         backlog += answer.length;
       }
-      for (const frame of batchFrames(answers)) this.send(socket, frame, due);
+      for (const frame of joinFrames(answers, SERVER_BATCH_CHARS, { bareSingle: false })) {
+        this.send(socket, frame, due);
+      }
     });
   }
 
@@ -310,14 +306,13 @@ export class Realtime {
     const decided = new Map<string | null, boolean>();
     for (const subscription of subscriptions) {
       const uid = this.accounts.resolve(subscription.token)?.uid ?? null;
-      const sub = JSON.stringify(subscription.sub);
       let allowed = decided.get(uid);
       if (allowed === undefined) {
         allowed = decide(collection, "read", uid);
         decided.set(uid, allowed);
       }
       if (allowed) {
-        this.send(subscription.socket, `{"type":"report","sub":${sub},"docs":${docs}}`, due);
+        this.send(subscription.socket, reportText(subscription.sub, docs), due);
         continue;
       }
       // The session ended or lost its rights: the subscription ends with an error.
@@ -326,9 +321,9 @@ export class Realtime {
       this.unwatch(subscription);
       const error =
         subscription.token !== null && uid === null
-          ? '{"code":"unauthenticated","message":"access refused: the session has ended"}'
-          : '{"code":"permission-denied","message":"access refused"}';
-      this.send(subscription.socket, `{"type":"report","sub":${sub},"error":${error}}`, due);
+          ? sessionEnded()
+          : new ApiError(403, "permission-denied", "access refused");
+      this.send(subscription.socket, reportErrorText(subscription.sub, error), due);
     }
   }
 
@@ -366,29 +361,4 @@ export class Realtime {
       if (client.outbox.length > 0) this.flushLater(socket, client);
     }, wait);
   }
-}
-
-function answerText(id: number | string | null, error?: ApiError, result?: string): string {
-  const head = `{"type":"answer","id":${JSON.stringify(id)},"ok":`;
-  return error
-    ? `${head}false,"error":${JSON.stringify({ code: error.code, message: error.message })}}`
-    : `${head}true,"result":${result ?? "null"}}`;
-}
-
-/** A batch's answers as JSON arrays, in order, each frame at most about `BATCH_FRAME_CHARS` long. */
-function batchFrames(answers: string[]): string[] {
-  const frames: string[] = [];
-  let group: string[] = [];
-  let length = 0;
-  for (const answer of answers) {
-    if (group.length > 0 && length + answer.length > BATCH_FRAME_CHARS) {
-      frames.push(`[${group.join(",")}]`);
-      group = [];
-      length = 0;
-    }
-    group.push(answer);
-    length += answer.length + 1;
-  }
-  frames.push(`[${group.join(",")}]`);
-  return frames;
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { type DocumentData, DocumentRef, Double } from "../src/cloud/document_store";
-import { encodeFields } from "../src/cloud/local/wire";
+import { encodeFields } from "../src/protocol/values";
 import { decide, type Operation } from "./rules";
 import { RULES_FILE, renderFirestoreRules } from "./rules_file";
 

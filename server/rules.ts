@@ -1,5 +1,5 @@
-import type { WireFields, WireValue } from "../src/cloud/local/wire";
-import { splitPath } from "./paths";
+import { splitPath } from "../src/protocol/paths";
+import type { WireFields, WireValue } from "../src/protocol/values";
 
 /**
  * The one access table of the document store. The embedded backend decides every client request with

@@ -1,10 +1,14 @@
 import { type ReactElement, useEffect } from "react";
+import { createRoot, type Root } from "react-dom/client";
 import { AllowAccess } from "./state/allow_access";
-import type { AppState } from "./state/app_state";
+import { type AppPorts, AppState } from "./state/app_state";
 import { Auth } from "./state/auth";
 import { Launch } from "./state/launch";
+import { FocusManager } from "./ui/focus/focus_manager";
+import { installKeyDispatcher } from "./ui/input/key_dispatcher";
 import { ModelsProvider, useModel } from "./ui/models";
-import { PageStackView, pageStack, RootPageHost } from "./ui/navigation/navigator";
+import { PageStackView, RootPageHost, useNavigator } from "./ui/navigation/navigator";
+import { PageStack } from "./ui/navigation/page_stack";
 import { HomePage } from "./ui/pages/home_page";
 import { LaunchPage } from "./ui/pages/launch_page";
 import { NoAccessPage } from "./ui/pages/no_access_page";
@@ -13,7 +17,7 @@ import { Stage } from "./ui/stage";
 import { CustomTheme } from "./ui/styles/custom_theme";
 import { AnimatedSwitcher } from "./ui/widgets/animated_switcher";
 import { ConnectionNotice } from "./ui/widgets/connection_notice";
-import { MessageBarView } from "./ui/widgets/message_bar";
+import { MessageBar, MessageBarContext, MessageBarView } from "./ui/widgets/message_bar";
 
 export type RootPageName = "launch" | "no-access" | "sign-in" | "home";
 
@@ -38,10 +42,11 @@ function RootPageChooser() {
   const auth = useModel(Auth);
   const allowAccess = useModel(AllowAccess);
   const name = chooseRootPage(launch, allowAccess, auth);
+  const navigator = useNavigator();
   useEffect(() => {
     // A session that ended beneath an open page (detail, player) leaves the user nothing to do there.
-    if (name === "sign-in") while (pageStack.pop()) {}
-  }, [name]);
+    if (name === "sign-in") while (navigator.depth > 0) navigator.pop();
+  }, [name, navigator]);
   return (
     <AnimatedSwitcher childKey={name} durationMs={300}>
       <RootPageHost key={name} current={true}>
@@ -57,25 +62,56 @@ function AppView({ app }: { app: App }) {
   }, [app]);
   return (
     <ModelsProvider appState={app.appState}>
-      <Stage>
-        <div
-          className="nf-app"
-          style={{ position: "absolute", inset: 0, fontFamily: CustomTheme.lightTheme.fontFamily }}
-        >
-          <PageStackView root={app.rootPage()} stack={pageStack} />
-          <MessageBarView />
-          <ConnectionNotice />
-        </div>
-      </Stage>
+      <MessageBarContext.Provider value={app.messageBar}>
+        <Stage>
+          <div
+            className="nf-app"
+            style={{ position: "absolute", inset: 0, fontFamily: CustomTheme.lightTheme.fontFamily }}
+          >
+            <PageStackView root={app.rootPage()} stack={app.pageStack} />
+            <MessageBarView />
+            <ConnectionNotice />
+          </div>
+        </Stage>
+      </MessageBarContext.Provider>
     </ModelsProvider>
   );
 }
 
-/** The application root; its first build starts the application state's initialisation. */
+/**
+ * The application root and the owner of everything that lives as long as the application: the state
+ * (models and managers, built from the ports), the focus manager, the page stack, the message bar, the
+ * key dispatcher and the React root. `dispose` releases them in the reverse order of their making. Its
+ * first build starts the application state's initialisation.
+ */
 export class App {
-  constructor(readonly appState: AppState) {}
-
   static readonly title = "Nightfold";
+
+  readonly appState: AppState;
+  readonly focusManager: FocusManager;
+  readonly pageStack: PageStack;
+  readonly messageBar: MessageBar;
+  private stopKeys: (() => void) | null = null;
+  private root: Root | null = null;
+
+  constructor(ports: AppPorts) {
+    this.appState = new AppState(ports);
+    this.focusManager = new FocusManager();
+    this.pageStack = new PageStack(this.focusManager);
+    this.messageBar = new MessageBar();
+  }
+
+  /** Sends the remote's keys (caught on `target`, the window) to the page stack until `dispose`. */
+  installKeyDispatcher(target: EventTarget = window): void {
+    this.stopKeys?.();
+    this.stopKeys = installKeyDispatcher(this.pageStack, target);
+  }
+
+  /** Draws the application into `container`. */
+  mount(container: Element): void {
+    this.root = createRoot(container);
+    this.root.render(this.build());
+  }
 
   build(): ReactElement {
     if (typeof document !== "undefined") document.title = App.title;
@@ -84,5 +120,16 @@ export class App {
 
   rootPage(): ReactElement {
     return <RootPageChooser />;
+  }
+
+  dispose(): void {
+    this.root?.unmount();
+    this.root = null;
+    this.stopKeys?.();
+    this.stopKeys = null;
+    this.messageBar.dispose();
+    this.pageStack.dispose();
+    this.focusManager.dispose();
+    this.appState.dispose();
   }
 }

@@ -1,26 +1,30 @@
-import { createRoot } from "react-dom/client";
 import { App } from "./app";
-import { initializeCloud } from "./cloud";
-import { AppState } from "./state/app_state";
-import { installKeyDispatcher } from "./ui/input/key_dispatcher";
-import { pageStack } from "./ui/navigation/navigator";
+import { cloudConnector } from "./cloud";
+import { browserNetwork } from "./helpers/network_status";
+import { WebDeviceInfo } from "./managers/device_info";
+import { buildSettings } from "./settings/build_settings";
 import "./ui/fonts";
 import "./ui/shell.css";
 import "./ui/styles/global.css";
 
 async function main(): Promise<void> {
-  const appState = new AppState();
-  const app = new App(appState);
+  const settings = buildSettings();
+  const app = new App({
+    cloud: cloudConnector(settings),
+    deviceInfo: new WebDeviceInfo(),
+    settings,
+    network: browserNetwork(),
+  });
   try {
-    await initializeCloud();
+    await app.appState.connect();
   } catch (error) {
     // Start-up asks again and keeps the launch screen meanwhile; drawing nothing would look like a hang.
     console.error("cloud services did not start", error);
   }
-  installKeyDispatcher(pageStack);
+  app.installKeyDispatcher();
   const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");
-  createRoot(container).render(app.build());
+  app.mount(container);
 }
 
 void main();

@@ -10,7 +10,8 @@
  *   An account kept from an earlier run is reported by the first delivery: a "nobody" never comes first
  *   while the adapter is still restoring a kept account.
  *
- * Lifecycle: one client per process, created by `initializeCloud()`; subscriptions live until their
+ * Lifecycle: one client per application, made by its backend's `CloudConnector` (cloud/index.ts) and
+ * handed to the application state, which closes it when it is disposed; subscriptions live until their
  * returned function is called.
  */
 
@@ -24,4 +25,11 @@ export interface AuthClient {
   signIn(email: string, password: string): Promise<AuthUser>;
   signOut(): Promise<void>;
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
+}
+
+/** The signed-in user's id; throws when nobody is signed in. */
+export function signedInUid(auth: AuthClient): string {
+  const user = auth.currentUser;
+  if (!user) throw new Error("no user is signed in");
+  return user.uid;
 }

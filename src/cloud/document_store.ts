@@ -15,8 +15,9 @@
  *   Timestamps read as `Timestamp` (microsecond precision), references as `DocumentRef`; a
  *   `DocumentRef` placed in written data is stored as a reference.
  *
- * Lifecycle: one store per process, created by `initializeCloud()` (cloud/index.ts) and reached through
- * `cloud()` afterwards. Adapters may cache or keep connections open for the life of the process.
+ * Lifecycle: one store per application, made by its backend's `CloudConnector` (cloud/index.ts) and
+ * handed to the application state, which closes it when it is disposed. Adapters may cache or keep
+ * connections open until then.
  */
 
 export class CollectionRef {

@@ -1,53 +1,46 @@
-import { settings } from "../helpers/constants";
+import type { Settings } from "../settings/settings";
 import type { AuthClient } from "./auth_client";
 import type { DocumentStore } from "./document_store";
 import type { LinkState } from "./link_state";
 
+/** The ports of one backend, made together by its adapter. */
 export interface CloudServices {
   readonly store: DocumentStore;
   readonly auth: AuthClient;
   /** How the adapter sees its link to the backend; absent where it cannot tell (tests' stand-ins). */
   readonly link?: LinkState;
+  /** Releases the adapter's connections and timers; nothing may be called afterwards. */
+  close?(): void;
 }
-
-let services: CloudServices | null = null;
-let starting: Promise<CloudServices> | null = null;
 
 /**
- * Creates the process's cloud services once (later calls confirm the first) with the backend chosen at
- * build time: "firebase" for production, "local" (the embedded backend, same origin) otherwise.
+ * Makes the services of one backend. Each call either completes with the same services or, after a
+ * failed attempt, tries again: start-up calls it until it succeeds.
  */
-export function initializeCloud(): Promise<CloudServices> {
-  if (services) return Promise.resolve(services);
-  if (!starting) {
-    starting = createServices().then((created) => {
-      services = created;
-      return created;
-    });
-    starting.catch(() => {
-      starting = null;
-    });
-  }
-  return starting;
+export type CloudConnector = () => Promise<CloudServices>;
+
+/**
+ * The connector of the backend the settings name: "firebase" for production, "local" (the embedded
+ * backend, same origin) otherwise. The adapter's code is loaded on the first call only.
+ */
+export function cloudConnector(settings: Settings): CloudConnector {
+  let starting: Promise<CloudServices> | null = null;
+  return () => {
+    if (!starting) {
+      starting = createServices(settings);
+      starting.catch(() => {
+        starting = null;
+      });
+    }
+    return starting;
+  };
 }
 
-async function createServices(): Promise<CloudServices> {
+async function createServices(settings: Settings): Promise<CloudServices> {
   if (settings.backend === "firebase") {
     const { createFirebaseServices } = await import("./firebase/firebase_services");
     return createFirebaseServices(settings.firebaseConfig, settings.firebaseAuthEmulator || undefined);
   }
   const { createLocalServices } = await import("./local/local_services");
   return createLocalServices(settings.localBackendOrigin);
-}
-
-/** The services made by `initializeCloud` (or installed by a test). */
-export function cloud(): CloudServices {
-  if (!services) throw new Error("cloud services are not initialised");
-  return services;
-}
-
-/** Installs ready-made services, for tests and tools that build their own adapters. */
-export function installCloud(installed: CloudServices | null): void {
-  services = installed;
-  starting = null;
 }

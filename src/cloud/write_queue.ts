@@ -1,6 +1,6 @@
+import type { WireFields } from "../protocol/values";
 import type { KeyValueStorage } from "./device_storage";
 import type { LinkState } from "./link_state";
-import type { WireFields } from "./local/wire";
 
 /**
  * Writes kept until the backend has taken them: sent one at a time in the order they were issued,

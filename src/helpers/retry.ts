@@ -7,6 +7,8 @@ export interface BackoffOptions {
   onFailure?: (error: unknown, nextDelayMs: number) => void;
   /** Resolves when trying again at once is worth it (the link is back); the wait ends early then. */
   wakeUp?: () => Promise<void>;
+  /** Stops the attempts: a wait under way ends at once and the promise rejects. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -15,22 +17,43 @@ export interface BackoffOptions {
  */
 export async function retryWithBackoff<T>(
   attempt: (index: number) => Promise<T>,
-  { firstDelayMs = 1000, maxDelayMs = 30_000, onFailure, wakeUp }: BackoffOptions = {},
+  { firstDelayMs = 1000, maxDelayMs = 30_000, onFailure, signal, wakeUp }: BackoffOptions = {},
 ): Promise<T> {
   let delay = firstDelayMs;
   for (let index = 0; ; index++) {
+    if (signal?.aborted) throw new Error("stopped");
     try {
       return await attempt(index);
     } catch (error) {
+      if (signal?.aborted) throw error;
       onFailure?.(error, delay);
     }
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, delay);
-      wakeUp?.().then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+    await wait(delay, signal, wakeUp);
     delay = Math.min(delay * 2, maxDelayMs);
   }
+}
+
+function wait(
+  ms: number,
+  signal: AbortSignal | undefined,
+  wakeUp: (() => Promise<void>) | undefined,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new Error("stopped"));
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new Error("stopped"));
+    };
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener("abort", onAbort);
+    wakeUp?.().then(done);
+  });
 }

@@ -3,11 +3,11 @@ import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closedLoopbackPort, startTestBackend, type TestBackend } from "../../server/testing";
-import { cloud, installCloud } from "../cloud";
+import type { CloudServices } from "../cloud";
 import { Double } from "../cloud/document_store";
-import { setBaseURLForTesting } from "../helpers/constants";
+import { testSettings } from "../settings/testing";
 import { AnalyticsManager, toJsonText } from "./analytics_manager";
-import { type DeviceProperties, installDeviceInfoService } from "./device_info";
+import type { DeviceInfoService, DeviceProperties } from "./device_info";
 
 describe("toJsonText", () => {
   it.each([
@@ -40,6 +40,10 @@ interface Posted {
 
 let backend: TestBackend;
 let receiver: Server;
+const settings = testSettings();
+let device: DeviceInfoService;
+let services: CloudServices;
+let analytics: AnalyticsManager;
 let uid = "";
 let status = 201;
 const posted: Posted[] = [];
@@ -62,13 +66,10 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => receiver.listen(0, "127.0.0.1", resolve));
-  setBaseURLForTesting(`127.0.0.1:${(receiver.address() as AddressInfo).port}`);
+  settings.baseURL = `127.0.0.1:${(receiver.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  setBaseURLForTesting(null);
-  installCloud(null);
-  installDeviceInfoService(null);
   await new Promise((resolve) => receiver?.close(resolve));
   await backend?.close();
 });
@@ -76,15 +77,19 @@ afterAll(async () => {
 beforeEach(async () => {
   status = 201;
   posted.length = 0;
-  AnalyticsManager.orvoIp = "198.51.100.4";
-  installDeviceInfoService({ properties: async () => ({ ...DEVICE }) });
-  const services = await backend.services();
-  installCloud(services);
+  device = { properties: async () => ({ ...DEVICE }) };
+  services = await backend.services();
+  analytics = new AnalyticsManager({
+    cloud: services,
+    deviceInfo: { properties: () => device.properties() },
+    settings,
+  });
+  analytics.orvoIp = "198.51.100.4";
   await services.auth.signIn("sara@nightfold.test", PASSWORD);
 });
 
 afterEach(() => {
-  AnalyticsManager.orvoIp = null;
+  analytics.orvoIp = null;
 });
 
 async function storedEvents(type: "log_access" | "log_video_views") {
@@ -116,8 +121,8 @@ describe("AnalyticsManager", () => {
     ["", ""],
     ["198.51.100.4", "198.51.100.4"],
   ])("reports the access-check address %o as %o", async (orvoIp, ip) => {
-    AnalyticsManager.orvoIp = orvoIp;
-    const record = await AnalyticsManager.dictionaryInfo();
+    analytics.orvoIp = orvoIp;
+    const record = await analytics.dictionaryInfo();
     expect(Object.keys(record)).toEqual(["user_id", "device_id", "date", "date_hr", "ip"]);
     expect(record).toMatchObject({ user_id: uid, device_id: "device-7", ip });
     expect(Number.isInteger(record.date)).toBe(true);
@@ -126,7 +131,7 @@ describe("AnalyticsManager", () => {
 
   it("posts a viewing event as exact JSON and stores its record with a real duration", async () => {
     const before = Date.now();
-    await AnalyticsManager.logVideoViews("la-noche-eterna", 125, "paused");
+    await analytics.logVideoViews("la-noche-eterna", 125, "paused");
     await vi.waitFor(async () => {
       expect(posted).toHaveLength(1);
       expect(await storedEvents("log_video_views")).toHaveLength(1);
@@ -145,9 +150,9 @@ describe("AnalyticsManager", () => {
   });
 
   it("carries the device record only on the login message and stores no event name", async () => {
-    const deviceDic = await AnalyticsManager.deviceInfo();
-    await AnalyticsManager.logUser("login", { deviceDic });
-    await AnalyticsManager.logVideoViews("la-noche-eterna", 0, "first_play");
+    const deviceDic = await analytics.deviceInfo();
+    await analytics.logUser("login", { deviceDic });
+    await analytics.logVideoViews("la-noche-eterna", 0, "first_play");
     await vi.waitFor(() => expect(posted).toHaveLength(2));
     const messages = posted.map((entry) => JSON.parse(entry.raw));
     const login = messages.find((message) => message.event === "login");
@@ -189,13 +194,13 @@ describe("AnalyticsManager", () => {
     ["nobody is signed in", "signed-out"],
     ["the device-information service fails", "no-device"],
   ])("neither stores nor posts when %s", async (_name, cause) => {
-    if (cause === "signed-out") await cloud().auth.signOut();
-    else installDeviceInfoService({ properties: () => Promise.reject(new Error("no device")) });
+    if (cause === "signed-out") await services.auth.signOut();
+    else device = { properties: () => Promise.reject(new Error("no device")) };
     const storedBefore =
       (await storedEvents("log_access")).length + (await storedEvents("log_video_views")).length;
-    await expect(AnalyticsManager.logUser("login")).rejects.toThrow();
-    await expect(AnalyticsManager.logVideoViews("x", 1, "play")).rejects.toThrow();
-    await expect(AnalyticsManager.deviceInfo()).rejects.toThrow();
+    await expect(analytics.logUser("login")).rejects.toThrow();
+    await expect(analytics.logVideoViews("x", 1, "play")).rejects.toThrow();
+    await expect(analytics.deviceInfo()).rejects.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(posted).toEqual([]);
     const storedAfter =
@@ -205,12 +210,12 @@ describe("AnalyticsManager", () => {
 
   it("takes an error status as delivered and never retries", async () => {
     status = 500;
-    await expect(AnalyticsManager.sendNewAnalytic({ a: 1 }, "exit", "log_video_views")).resolves.toEqual({
+    await expect(analytics.sendNewAnalytic({ a: 1 }, "exit", "log_video_views")).resolves.toEqual({
       statusCode: 500,
       body: "fallo interno",
     });
     const storedBefore = (await storedEvents("log_video_views")).length;
-    await AnalyticsManager.logVideoViews("la-noche-eterna", 7, "exit");
+    await analytics.logVideoViews("la-noche-eterna", 7, "exit");
     await vi.waitFor(async () =>
       expect(await storedEvents("log_video_views")).toHaveLength(storedBefore + 1),
     );
@@ -220,16 +225,16 @@ describe("AnalyticsManager", () => {
 
   it("still stores the document when the web service cannot be reached", async () => {
     const port = await closedLoopbackPort();
-    setBaseURLForTesting(`127.0.0.1:${port}`);
+    settings.baseURL = `127.0.0.1:${port}`;
     try {
-      await expect(AnalyticsManager.sendNewAnalytic({ a: 1 }, "play", "log_video_views")).rejects.toThrow();
+      await expect(analytics.sendNewAnalytic({ a: 1 }, "play", "log_video_views")).rejects.toThrow();
       const storedBefore = (await storedEvents("log_video_views")).length;
-      await expect(AnalyticsManager.logVideoViews("la-noche-eterna", 9, "play")).resolves.toBeUndefined();
+      await expect(analytics.logVideoViews("la-noche-eterna", 9, "play")).resolves.toBeUndefined();
       await vi.waitFor(async () =>
         expect(await storedEvents("log_video_views")).toHaveLength(storedBefore + 1),
       );
     } finally {
-      setBaseURLForTesting(`127.0.0.1:${(receiver.address() as AddressInfo).port}`);
+      settings.baseURL = `127.0.0.1:${(receiver.address() as AddressInfo).port}`;
     }
   });
 });

@@ -1,9 +1,11 @@
 import { format } from "date-fns";
-import { cloud } from "../cloud";
+import type { CloudServices } from "../cloud";
+import { signedInUid } from "../cloud/auth_client";
 import { collection, Double } from "../cloud/document_store";
-import { constants } from "../helpers/constants";
 import { serviceUrl } from "../helpers/url";
-import { deviceInfoService } from "./device_info";
+import { ROUTES } from "../protocol/routes";
+import type { Settings } from "../settings/settings";
+import type { DeviceInfoService } from "./device_info";
 
 export type RecordValue = string | number | boolean | null | Double | RecordValue[] | AnalyticsRecord;
 
@@ -38,25 +40,26 @@ export function toJsonText(value: RecordValue): string {
   return JSON.stringify(value);
 }
 
-function signedInUid(): string {
-  const user = cloud().auth.currentUser;
-  if (!user) throw new Error("no user is signed in");
-  return user.uid;
-}
-
 function report(what: string): (error: unknown) => void {
   return (error) => console.warn(what, error instanceof Error ? error.message : String(error));
 }
 
+export interface AnalyticsPorts {
+  readonly cloud: CloudServices;
+  readonly deviceInfo: DeviceInfoService;
+  readonly settings: Settings;
+}
+
 /** Access and viewing events, each added to the store and posted to the operator's web service. */
-// biome-ignore lint/complexity/noStaticOnlyClass: holds no instances: its operations and the one process-wide address are class-level.
 export class AnalyticsManager {
   /** The public address from the start-up access check; null until then. */
-  static orvoIp: string | null = null;
+  orvoIp: string | null = null;
 
-  static async deviceInfo(): Promise<AnalyticsRecord> {
-    const device = await deviceInfoService().properties();
-    const uid = signedInUid();
+  constructor(private readonly ports: AnalyticsPorts) {}
+
+  async deviceInfo(): Promise<AnalyticsRecord> {
+    const device = await this.ports.deviceInfo.properties();
+    const uid = signedInUid(this.ports.cloud.auth);
     const registerDate = Date.now();
     const registerDateHr = format(new Date(), LOCAL_TIME_PATTERN);
     return {
@@ -73,32 +76,32 @@ export class AnalyticsManager {
     };
   }
 
-  static async dictionaryInfo(): Promise<AnalyticsRecord> {
-    const { deviceId } = await deviceInfoService().properties();
-    const uid = signedInUid();
+  async dictionaryInfo(): Promise<AnalyticsRecord> {
+    const { deviceId } = await this.ports.deviceInfo.properties();
+    const uid = signedInUid(this.ports.cloud.auth);
     const date = Date.now();
     const dateHr = format(new Date(), LOCAL_TIME_PATTERN);
-    return { user_id: uid, device_id: deviceId, date, date_hr: dateHr, ip: AnalyticsManager.orvoIp ?? "-" };
+    return { user_id: uid, device_id: deviceId, date, date_hr: dateHr, ip: this.orvoIp ?? "-" };
   }
 
   /** Records an access event; completes once both deliveries have started. */
-  static async logUser(event: string, options: { deviceDic?: AnalyticsRecord } = {}): Promise<void> {
-    const record = await AnalyticsManager.dictionaryInfo();
-    AnalyticsManager.deliver(record, event, "log_access", options.deviceDic);
+  async logUser(event: string, options: { deviceDic?: AnalyticsRecord } = {}): Promise<void> {
+    const record = await this.dictionaryInfo();
+    this.deliver(record, event, "log_access", options.deviceDic);
   }
 
   /** Records a viewing event at `duration` whole seconds into the video. */
-  static async logVideoViews(programSlug: string, duration: number, event: string): Promise<void> {
-    const record = await AnalyticsManager.dictionaryInfo();
+  async logVideoViews(programSlug: string, duration: number, event: string): Promise<void> {
+    const record = await this.dictionaryInfo();
     record.prefered_language_audio = "es";
     record.prefered_language_subtitulos = "es";
     record.duration = new Double(duration);
     record.program_slug = programSlug;
-    AnalyticsManager.deliver(record, event, "log_video_views");
+    this.deliver(record, event, "log_video_views");
   }
 
   /** Posts the event message; any status counts as delivered, so nothing here is retried. */
-  static async sendNewAnalytic(
+  async sendNewAnalytic(
     record: AnalyticsRecord,
     event: string,
     type: EventType,
@@ -106,7 +109,7 @@ export class AnalyticsManager {
   ): Promise<ServiceAnswer> {
     const message: AnalyticsRecord = { type, data: record, event };
     if (options.userDevice) message.user_device = options.userDevice;
-    const response = await fetch(serviceUrl(constants.baseURL, "/eventos/registrar"), {
+    const response = await fetch(serviceUrl(this.ports.settings.baseURL, ROUTES.events), {
       method: "POST",
       headers: { "Content-Type": "application/json; charset=utf-8" },
       body: toJsonText(message),
@@ -118,11 +121,9 @@ export class AnalyticsManager {
   }
 
   /** Starts both deliveries and leaves them to themselves: neither waits for nor affects the other. */
-  private static deliver(record: AnalyticsRecord, event: string, type: EventType, device?: AnalyticsRecord) {
-    cloud()
-      .store.addDoc(collection(type), record)
-      .catch(report(`${type} document not stored:`));
-    AnalyticsManager.sendNewAnalytic(record, event, type, { userDevice: device }).catch(
+  private deliver(record: AnalyticsRecord, event: string, type: EventType, device?: AnalyticsRecord) {
+    this.ports.cloud.store.addDoc(collection(type), record).catch(report(`${type} document not stored:`));
+    this.sendNewAnalytic(record, event, type, { userDevice: device }).catch(
       report(`${type} message not posted:`),
     );
   }

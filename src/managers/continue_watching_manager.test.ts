@@ -1,7 +1,6 @@
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../server/testing";
-import { installCloud } from "../cloud";
 import { type DocumentData, Double } from "../cloud/document_store";
 import { ContinueWatchingManager } from "./continue_watching_manager";
 
@@ -10,6 +9,8 @@ const PASSWORD = "posicion-secreta-1";
 let backend: TestBackend;
 let uid = "";
 let otherUid = "";
+/** The manager over the services of the latest `signedIn`. */
+let positions: ContinueWatchingManager;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -18,17 +19,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  installCloud(null);
   await backend?.close();
 });
-
-afterEach(() => installCloud(null));
 
 const positionPath = (owner: string, id: string) => `users_videos_last_times/${owner}/videos/${id}`;
 
 async function signedIn(email: string | null = "eva@nightfold.test") {
   const services = await backend.services();
-  installCloud(services);
+  positions = new ContinueWatchingManager(services);
   if (email) await services.auth.signIn(email, PASSWORD);
   return services;
 }
@@ -60,7 +58,7 @@ describe("ContinueWatchingManager", () => {
     await signedIn();
     const id = `read-${expected}-${Math.random().toString(36).slice(2)}`;
     if (stored) await backend.admin.setDoc(positionPath(uid, id), stored);
-    await expect(ContinueWatchingManager.getTimeStamp(id)).resolves.toBe(expected);
+    await expect(positions.getTimeStamp(id)).resolves.toBe(expected);
   });
 
   it.each<[string, DocumentData]>([
@@ -70,7 +68,7 @@ describe("ContinueWatchingManager", () => {
   ])("fails the read of a position stored as %s", async (_name, stored) => {
     await signedIn();
     await backend.admin.setDoc(positionPath(uid, "odd"), stored);
-    await expect(ContinueWatchingManager.getTimeStamp("odd")).rejects.toThrow(TypeError);
+    await expect(positions.getTimeStamp("odd")).rejects.toThrow(TypeError);
   });
 
   it("replaces the whole document with one double timestamp, also for 0", async () => {
@@ -80,38 +78,38 @@ describe("ContinueWatchingManager", () => {
       watched: true,
       extra: "x",
     });
-    await ContinueWatchingManager.setTimeStamp("p1", 125);
+    await positions.setTimeStamp("p1", 125);
     expect(await backend.admin.getDoc(positionPath(uid, "p1"))).toEqual({ timestamp: 125 });
     expect(storedTimestamp(positionPath(uid, "p1"))).toEqual({ d: 125 });
 
-    await ContinueWatchingManager.setTimeStamp("p1", 0);
+    await positions.setTimeStamp("p1", 0);
     expect(storedTimestamp(positionPath(uid, "p1"))).toEqual({ d: 0 });
-    await expect(ContinueWatchingManager.getTimeStamp("p1")).resolves.toBe(0);
+    await expect(positions.getTimeStamp("p1")).resolves.toBe(0);
   });
 
   it("swallows a refused write and keeps the previous position", async () => {
     await signedIn();
-    await ContinueWatchingManager.setTimeStamp("p2", 40);
+    await positions.setTimeStamp("p2", 40);
     // The store refuses negative positions.
-    await expect(ContinueWatchingManager.setTimeStamp("p2", -5)).resolves.toBeUndefined();
-    await expect(ContinueWatchingManager.getTimeStamp("p2")).resolves.toBe(40);
+    await expect(positions.setTimeStamp("p2", -5)).resolves.toBeUndefined();
+    await expect(positions.getTimeStamp("p2")).resolves.toBe(40);
   });
 
   it("keeps two users of one device apart", async () => {
     const services = await signedIn();
-    await ContinueWatchingManager.setTimeStamp("shared", 300);
+    await positions.setTimeStamp("shared", 300);
     await services.auth.signOut();
     await services.auth.signIn("leo@nightfold.test", PASSWORD);
-    await expect(ContinueWatchingManager.getTimeStamp("shared")).resolves.toBe(0);
-    await ContinueWatchingManager.setTimeStamp("shared", 15);
+    await expect(positions.getTimeStamp("shared")).resolves.toBe(0);
+    await positions.setTimeStamp("shared", 15);
     expect(await backend.admin.getDoc(positionPath(uid, "shared"))).toEqual({ timestamp: 300 });
     expect(await backend.admin.getDoc(positionPath(otherUid, "shared"))).toEqual({ timestamp: 15 });
   });
 
   it("fails both operations and writes nothing while nobody is signed in", async () => {
     await signedIn(null);
-    await expect(ContinueWatchingManager.getTimeStamp("p3")).rejects.toThrow();
-    await expect(ContinueWatchingManager.setTimeStamp("p3", 10)).rejects.toThrow();
+    await expect(positions.getTimeStamp("p3")).rejects.toThrow();
+    await expect(positions.setTimeStamp("p3", 10)).rejects.toThrow();
     expect(await backend.admin.listDocs(`users_videos_last_times/${uid}/videos`)).not.toContainEqual(
       expect.objectContaining({ id: "p3" }),
     );

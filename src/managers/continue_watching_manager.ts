@@ -1,18 +1,19 @@
-import { cloud } from "../cloud";
+import type { CloudServices } from "../cloud";
+import { signedInUid } from "../cloud/auth_client";
 import { collection, type DocumentRef, Double, doc, subcollection } from "../cloud/document_store";
 
-function positionRef(id: string): DocumentRef {
-  const user = cloud().auth.currentUser;
-  if (!user) throw new Error("no user is signed in");
-  return doc(subcollection(doc(collection("users_videos_last_times"), user.uid), "videos"), id);
-}
-
 /** Playback positions per signed-in user and program, in seconds; 0 means none is stored. */
-// biome-ignore lint/complexity/noStaticOnlyClass: holds no instances: callers use the class-level operations by name.
 export class ContinueWatchingManager {
+  constructor(private readonly cloud: CloudServices) {}
+
+  private positionRef(id: string): DocumentRef {
+    const uid = signedInUid(this.cloud.auth);
+    return doc(subcollection(doc(collection("users_videos_last_times"), uid), "videos"), id);
+  }
+
   /** The stored position, or 0 when none is; rejects with no user, a failed read or a non-numeric value. */
-  static async getTimeStamp(id: string): Promise<number> {
-    const snapshot = await cloud().store.getDoc(positionRef(id));
+  async getTimeStamp(id: string): Promise<number> {
+    const snapshot = await this.cloud.store.getDoc(this.positionRef(id));
     const timestamp = snapshot.exists ? (snapshot.data?.timestamp ?? null) : null;
     if (timestamp === null) return 0;
     // Integers and doubles both read as numbers; a whole number is taken as seconds too.
@@ -26,10 +27,10 @@ export class ContinueWatchingManager {
    * Replaces the whole position document with one double "timestamp". A failed write is swallowed
    * (the previous position stays); only a missing user rejects, before anything is written.
    */
-  static async setTimeStamp(id: string, timestamp: number): Promise<void> {
-    const ref = positionRef(id);
+  async setTimeStamp(id: string, timestamp: number): Promise<void> {
+    const ref = this.positionRef(id);
     try {
-      await cloud().store.setDoc(ref, { timestamp: new Double(timestamp) });
+      await this.cloud.store.setDoc(ref, { timestamp: new Double(timestamp) });
     } catch (error) {
       console.warn("position not stored:", error instanceof Error ? error.message : String(error));
     }

@@ -7,6 +7,11 @@ export interface DeviceProperties {
   osVersion: string | null;
 }
 
+/**
+ * Device-information port. `properties` completes with the same identifier at every call of one
+ * installation; it rejects only when the device cannot be asked at all. Lifecycle: one service per
+ * application, handed to the application state; it holds nothing to release.
+ */
 export interface DeviceInfoService {
   properties(): Promise<DeviceProperties>;
 }
@@ -75,16 +80,4 @@ export class WebDeviceInfo implements DeviceInfoService {
       return "";
     }
   }
-}
-
-let service: DeviceInfoService | null = null;
-
-export function deviceInfoService(): DeviceInfoService {
-  service ??= new WebDeviceInfo();
-  return service;
-}
-
-/** Replaces the device-information service (tests, other platforms); null restores the browser's. */
-export function installDeviceInfoService(installed: DeviceInfoService | null): void {
-  service = installed;
 }

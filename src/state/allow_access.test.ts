@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closedLoopbackPort } from "../../server/testing";
-import { setBaseURLForTesting } from "../helpers/constants";
+import { testSettings } from "../settings/testing";
 import { AllowAccess } from "./allow_access";
 
 type Answer = (res: ServerResponse) => void;
@@ -14,6 +14,7 @@ const json =
     res.end(body);
   };
 
+const settings = testSettings();
 let server: Server;
 let answer: Answer = json(200, "{}");
 const requests: { method?: string; url?: string }[] = [];
@@ -24,11 +25,10 @@ beforeAll(async () => {
     answer(res);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  setBaseURLForTesting(`127.0.0.1:${(server.address() as AddressInfo).port}`);
+  settings.baseURL = `127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  setBaseURLForTesting(null);
   await new Promise((resolve) => server.close(resolve));
 });
 
@@ -61,7 +61,7 @@ describe("AllowAccess", () => {
   it.each(cases)("%s", async (_name, respond, allowed, address) => {
     answer = respond;
     requests.length = 0;
-    const model = new AllowAccess();
+    const model = new AllowAccess(settings);
     let notified = 0;
     model.addListener(() => notified++);
 
@@ -73,13 +73,13 @@ describe("AllowAccess", () => {
 
   it("allows with no address when nothing listens on the host", async () => {
     const port = await closedLoopbackPort();
-    setBaseURLForTesting(`127.0.0.1:${port}`);
+    settings.baseURL = `127.0.0.1:${port}`;
     try {
-      const model = new AllowAccess();
+      const model = new AllowAccess(settings);
       await expect(model.initialize()).resolves.toBe("-");
       expect(model.allowed).toBe(true);
     } finally {
-      setBaseURLForTesting(`127.0.0.1:${(server.address() as AddressInfo).port}`);
+      settings.baseURL = `127.0.0.1:${(server.address() as AddressInfo).port}`;
     }
   });
 });

@@ -1,6 +1,7 @@
-import { constants } from "../helpers/constants";
 import { serviceUrl } from "../helpers/url";
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier } from "../notifier/change_notifier";
+import { ROUTES } from "../protocol/routes";
+import type { Settings } from "../settings/settings";
 
 /** What the access check decided: whether the service may be used, and the address to report. */
 export interface AccessDecision {
@@ -36,6 +37,10 @@ export class AllowAccess extends ChangeNotifier {
   /** Set once by the check; never notified (the launch notification that follows makes it visible). */
   allowed = false;
 
+  constructor(private readonly settings: Settings) {
+    super();
+  }
+
   /** Runs the check and completes with the client's public address ("-" when none is known). */
   initialize(): Promise<string> {
     return this._allowAcces();
@@ -44,7 +49,7 @@ export class AllowAccess extends ChangeNotifier {
   async _allowAcces(): Promise<string> {
     let decision = ALLOWED_UNKNOWN;
     try {
-      const response = await fetch(serviceUrl(constants.baseURL, "/allow-access/"));
+      const response = await fetch(serviceUrl(this.settings.baseURL, ROUTES.allowAccess));
       decision = decideAccess(await response.text());
     } catch {
       // No network, refused connection, certificate failure or a dropped body: allowed, address unknown.

@@ -1,11 +1,9 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { type CloudServices, installCloud } from "../cloud";
-import { AnalyticsManager } from "../managers/analytics_manager";
+import type { CloudServices } from "../cloud";
+import { testSettings } from "../settings/testing";
 import { AppState } from "./app_state";
 
 afterEach(() => {
-  installCloud(null);
-  AnalyticsManager.orvoIp = null;
   vi.restoreAllMocks();
 });
 
@@ -18,8 +16,11 @@ function deferred() {
 }
 
 it("starts the three launch tasks together, checks access after them, and runs only once", async () => {
-  installCloud({} as CloudServices);
-  const appState = new AppState();
+  const appState = new AppState({
+    cloud: async () => ({}) as CloudServices,
+    deviceInfo: { properties: () => Promise.reject(new Error("no device")) },
+    settings: testSettings(),
+  });
   const order: string[] = [];
   const tasks = { launch: deferred(), auth: deferred(), content: deferred() };
   vi.spyOn(appState.launch, "initialize").mockImplementation(() => {
@@ -39,7 +40,7 @@ it("starts the three launch tasks together, checks access after them, and runs o
     return "203.0.113.7";
   });
   appState.launch.addListener(() =>
-    order.push(`loaded ip=${AnalyticsManager.orvoIp} initialized=${appState.initialized}`),
+    order.push(`loaded ip=${appState.analytics.orvoIp} initialized=${appState.initialized}`),
   );
 
   const started = appState.initialize();

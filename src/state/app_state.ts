@@ -1,36 +1,130 @@
-import { cloud, initializeCloud } from "../cloud";
-import { browserNetwork } from "../helpers/network_status";
+import type { CloudConnector, CloudServices } from "../cloud";
+import type { AuthClient } from "../cloud/auth_client";
+import type { DocumentStore } from "../cloud/document_store";
 import { retryWithBackoff } from "../helpers/retry";
 import { AnalyticsManager } from "../managers/analytics_manager";
+import { ContinueWatchingManager } from "../managers/continue_watching_manager";
+import type { DeviceInfoService } from "../managers/device_info";
+import type { Settings } from "../settings/settings";
 import { AllowAccess } from "./allow_access";
 import { Auth } from "./auth";
-import { Connectivity } from "./connectivity";
+import { Connectivity, type DeviceNetwork } from "./connectivity";
 import { Content } from "./content";
 import { Launch } from "./launch";
 import { MyList } from "./my_list";
 
+/** What the application state is built with; tests pass stand-ins. */
+export interface AppPorts {
+  /** Makes the document store and authentication; start-up calls it first, again after a failure. */
+  readonly cloud: CloudConnector;
+  readonly deviceInfo: DeviceInfoService;
+  readonly settings: Settings;
+  /** What the device says of its network (navigator.onLine); none where it cannot tell. */
+  readonly network?: DeviceNetwork | null;
+}
+
+/**
+ * The models and the managers for the life of the application, built from its ports. The store and
+ * authentication exist once start-up has connected; the models reach them through `services`, which
+ * throws before then. `dispose` releases every subscription and timer they made.
+ */
 export class AppState {
-  readonly launch = new Launch();
-  readonly auth = new Auth();
-  readonly content = new Content();
-  readonly myList = new MyList();
-  readonly allowAccess = new AllowAccess();
-  readonly connectivity = new Connectivity();
-  initialized = false;
-  private running: Promise<void> | null = null;
+  readonly launch: Launch;
+  readonly auth: Auth;
+  readonly content: Content;
+  readonly myList: MyList;
+  readonly allowAccess: AllowAccess;
+  initialized: boolean;
+  /** The connection as the user sees it, fed by the connected adapter and the device's network. */
+  readonly connectivity: Connectivity;
+  readonly analytics: AnalyticsManager;
+  readonly continueWatching: ContinueWatchingManager;
+  readonly settings: Settings;
+  /** The connected store and authentication, looked up at each use. */
+  readonly services: CloudServices;
+  private readonly ports: AppPorts;
+  private connected: CloudServices | null;
+  private running: Promise<void> | null;
+  private readonly stopping: AbortController;
+  private disposed: boolean;
+
+  constructor(ports: AppPorts) {
+    const state = this;
+    const services: CloudServices = {
+      get store(): DocumentStore {
+        return state.connectedServices().store;
+      },
+      get auth(): AuthClient {
+        return state.connectedServices().auth;
+      },
+    };
+    const analytics = new AnalyticsManager({
+      cloud: services,
+      deviceInfo: ports.deviceInfo,
+      settings: ports.settings,
+    });
+    // Assigned in this order: the models first, as the pages list them.
+    this.launch = new Launch();
+    this.auth = new Auth(services, analytics);
+    this.content = new Content(services);
+    this.myList = new MyList(services);
+    this.allowAccess = new AllowAccess(ports.settings);
+    this.initialized = false;
+    this.connectivity = new Connectivity();
+    this.analytics = analytics;
+    this.continueWatching = new ContinueWatchingManager(services);
+    this.settings = ports.settings;
+    this.services = services;
+    this.ports = ports;
+    this.connected = null;
+    this.running = null;
+    this.stopping = new AbortController();
+    this.disposed = false;
+  }
+
+  /** Connects the cloud services (once; again after a failure); start-up begins with it. */
+  async connect(): Promise<CloudServices> {
+    this.connected ??= await this.ports.cloud();
+    return this.connected;
+  }
 
   /** Runs the start-up sequence once; a later call completes with the first run. */
   initialize(): Promise<void> {
     if (this.initialized) return Promise.resolve();
-    if (!this.running) this.running = this.run();
+    if (!this.running) {
+      this.running = this.run().catch((error) => {
+        // A start-up cut short by `dispose` has nobody left to report to.
+        if (!this.disposed) throw error;
+      });
+    }
     return this.running;
   }
 
+  /** Releases every subscription and timer of the models, in the reverse order of start-up. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopping.abort();
+    this.myList.dispose();
+    this.content.dispose();
+    this.auth.dispose();
+    this.launch.dispose();
+    this.connectivity.dispose();
+    this.connected?.close?.();
+    this.connected = null;
+  }
+
+  private connectedServices(): CloudServices {
+    if (!this.connected) throw new Error("cloud services are not connected");
+    return this.connected;
+  }
+
   private async run(): Promise<void> {
-    await initializeCloud();
-    this.connectivity.attach(cloud().link, browserNetwork());
+    const connected = await this.connect();
+    this.connectivity.attach(connected.link, this.ports.network ?? null);
     await Promise.all([this.launch.initialize(), this.auth.initialize(), this.startContent()]);
-    AnalyticsManager.orvoIp = await this.allowAccess.initialize();
+    this.analytics.orvoIp = await this.allowAccess.initialize();
+    if (this.disposed) return;
     this.launch.setLoaded();
     this.initialized = true;
   }
@@ -46,6 +140,7 @@ export class AppState {
       {
         onFailure: (error, nextDelayMs) =>
           console.warn(`Channel list not loaded, retrying in ${nextDelayMs} ms:`, String(error)),
+        signal: this.stopping.signal,
         wakeUp: () => this.connectivity.whenReconnected(),
       },
     );

@@ -1,11 +1,10 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { type CloudServices, installCloud } from "../cloud";
 import type { AuthClient } from "../cloud/auth_client";
 import type { DocumentStore, QueryResult } from "../cloud/document_store";
+import { testSettings } from "../settings/testing";
 import { AppState } from "./app_state";
 
 afterEach(() => {
-  installCloud(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -28,8 +27,11 @@ it("retries the channel list with back-off while the launch screen shows", async
   vi.useFakeTimers();
   vi.spyOn(console, "warn").mockImplementation(() => {});
   const store = storeFailingChannelList(3);
-  installCloud({ store: store as unknown as DocumentStore, auth: {} as AuthClient } as CloudServices);
-  const appState = new AppState();
+  const appState = new AppState({
+    cloud: async () => ({ store: store as unknown as DocumentStore, auth: {} as AuthClient }),
+    deviceInfo: { properties: () => Promise.reject(new Error("no device")) },
+    settings: testSettings(),
+  });
   vi.spyOn(appState.launch, "initialize").mockResolvedValue();
   vi.spyOn(appState.auth, "initialize").mockResolvedValue(true);
   vi.spyOn(appState.allowAccess, "initialize").mockResolvedValue("-");

@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../server/testing";
-import { installCloud } from "../cloud";
 import { memoryStorage } from "../cloud/local/local_services";
-import { setBaseURLForTesting } from "../helpers/constants";
 import { AnalyticsManager } from "../managers/analytics_manager";
-import { installDeviceInfoService } from "../managers/device_info";
+import type { DeviceInfoService } from "../managers/device_info";
+import { testSettings } from "../settings/testing";
 import { Auth, LOGIN_ERROR_MESSAGE } from "./auth";
 
 const EMAIL = "rosa@nightfold.test";
@@ -12,34 +11,32 @@ const PASSWORD = "acceso-secreto-1";
 
 let backend: TestBackend;
 let uid = "";
+const settings = testSettings();
+let device: DeviceInfoService;
 
 beforeAll(async () => {
   backend = await startTestBackend();
   uid = (await backend.admin.createUser(EMAIL, PASSWORD)).uid;
-  setBaseURLForTesting(new URL(backend.origin).host);
-  installDeviceInfoService({ properties: async () => DEVICE });
+  settings.baseURL = new URL(backend.origin).host;
+  device = { properties: async () => DEVICE };
 });
 
 afterAll(async () => {
-  setBaseURLForTesting(null);
-  installDeviceInfoService(null);
-  installCloud(null);
   await backend?.close();
 });
 
 const DEVICE = { deviceId: "tv-42", brand: "", model: "", osVersion: null };
 
 afterEach(() => {
-  installCloud(null);
-  installDeviceInfoService({ properties: async () => DEVICE });
+  device = { properties: async () => DEVICE };
   vi.restoreAllMocks();
 });
 
 /** A started model with the state it showed at each notification. */
 async function startedAuth(options: Parameters<TestBackend["services"]>[0] = {}) {
   const services = await backend.services(options);
-  installCloud(services);
-  const auth = new Auth();
+  const deviceInfo: DeviceInfoService = { properties: () => device.properties() };
+  const auth = new Auth(services, new AnalyticsManager({ cloud: services, deviceInfo, settings }));
   const seen: { loading: boolean; errorMessage: string | null; loggedIn: boolean }[] = [];
   auth.addListener(() =>
     seen.push({ loading: auth.loading, errorMessage: auth.errorMessage, loggedIn: auth.loggedIn }),
@@ -99,7 +96,7 @@ describe("Auth", () => {
   it("reports the message when the device description fails after a good sign-in", async () => {
     const lines: string[] = [];
     vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void lines.push(args.join(" ")));
-    installDeviceInfoService({ properties: () => Promise.reject(new Error("sin datos del dispositivo")) });
+    device = { properties: () => Promise.reject(new Error("sin datos del dispositivo")) };
     const { auth, seen } = await startedAuth();
     const eventsBefore = (await backend.admin.listEvents()).length;
     seen.length = 0;
@@ -117,7 +114,7 @@ describe("Auth", () => {
   });
 
   it("hands the awaited device description to the login event without waiting for the event", async () => {
-    const logUser = vi.spyOn(AnalyticsManager, "logUser").mockReturnValue(new Promise(() => {}));
+    const logUser = vi.spyOn(AnalyticsManager.prototype, "logUser").mockReturnValue(new Promise(() => {}));
     const { auth } = await startedAuth();
 
     await auth.login(EMAIL, PASSWORD);

@@ -1,6 +1,6 @@
-import { cloud } from "../cloud";
-import { AnalyticsManager } from "../managers/analytics_manager";
-import { ChangeNotifier } from "./change_notifier";
+import type { CloudServices } from "../cloud";
+import type { AnalyticsManager } from "../managers/analytics_manager";
+import { ChangeNotifier } from "../notifier/change_notifier";
 
 export const LOGIN_ERROR_MESSAGE =
   "Se ha producido un error al iniciar sesión. Por favor, inténtelo de nuevo.";
@@ -14,15 +14,24 @@ export class Auth extends ChangeNotifier {
   errorMessage: string | null = null;
   /** Follows the authentication service's sign-in notifications only; `login` never sets it. */
   loggedIn = false;
+  private stopListening: (() => void) | null = null;
+
+  constructor(
+    private readonly cloud: CloudServices,
+    private readonly analytics: AnalyticsManager,
+  ) {
+    super();
+  }
 
   initialize(): Promise<boolean> {
     this.listenChanges().catch((error) => console.error("ERROR", describeFailure(error)));
     return Promise.resolve(true);
   }
 
-  /** Subscribes for the life of the process. */
+  /** Subscribes until `dispose`. */
   async listenChanges(): Promise<void> {
-    cloud().auth.onAuthStateChanged((user) => {
+    this.stopListening?.();
+    this.stopListening = this.cloud.auth.onAuthStateChanged((user) => {
       this.loggedIn = user !== null;
       this.notifyListeners();
     });
@@ -33,11 +42,11 @@ export class Auth extends ChangeNotifier {
     this.errorMessage = null;
     this.notifyListeners();
     try {
-      await cloud().auth.signIn(email, password);
-      const deviceDic = await AnalyticsManager.deviceInfo();
-      AnalyticsManager.logUser("login", { deviceDic }).catch((error) =>
-        console.warn("login event not recorded:", describeFailure(error)),
-      );
+      await this.cloud.auth.signIn(email, password);
+      const deviceDic = await this.analytics.deviceInfo();
+      this.analytics
+        .logUser("login", { deviceDic })
+        .catch((error) => console.warn("login event not recorded:", describeFailure(error)));
     } catch (error) {
       // Only the failure's own description: the password never reaches the diagnostic output.
       console.error("ERROR");
@@ -46,5 +55,15 @@ export class Auth extends ChangeNotifier {
     }
     this.loading = false;
     this.notifyListeners();
+  }
+
+  /** Signs out; the sign-in notification that follows turns the root to the sign-in page. */
+  logout(): Promise<void> {
+    return this.cloud.auth.signOut();
+  }
+
+  dispose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
   }
 }

@@ -2,9 +2,11 @@ import {
   type DocumentData,
   DocumentRef,
   type DocumentSnapshot,
+  Double,
   type StoreValue,
   Timestamp,
 } from "../cloud/document_store";
+import { isDocumentPath } from "../protocol/paths";
 
 /*
  * Catalogue documents as they are stored. "tags_programs" holds channel links (each with a "programs"
@@ -102,6 +104,13 @@ export type ProgramLinkMap = DocumentData & {
   date_end: number;
 };
 
+/** The start position asked for, in seconds: anything but a finite number above zero means the start. */
+export function startTimestampOf(video: VideoMap): number {
+  const raw = video.timestamp;
+  const value = raw instanceof Double ? raw.value : raw;
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
 export function textField(map: RecordMap, key: string): string | undefined {
   const value = map[key];
   return typeof value === "string" ? value : undefined;
@@ -149,13 +158,13 @@ class FieldReader {
     return this.read(key, "a timestamp", (v): v is Timestamp => v instanceof Timestamp);
   }
 
-  /** A reference must name a document: an even number of non-empty segments. */
+  /** A reference must name a document. */
   reference(key: string): DocumentRef | undefined {
-    return this.read(key, "a document reference", (v): v is DocumentRef => {
-      if (!(v instanceof DocumentRef)) return false;
-      const segments = v.path.split("/");
-      return segments.length % 2 === 0 && segments.every((segment) => segment !== "");
-    });
+    return this.read(
+      key,
+      "a document reference",
+      (v): v is DocumentRef => v instanceof DocumentRef && isDocumentPath(v.path),
+    );
   }
 
   private read<T extends StoreValue>(

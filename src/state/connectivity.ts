@@ -1,5 +1,5 @@
 import type { LinkState, LinkStatus } from "../cloud/link_state";
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier } from "../notifier/change_notifier";
 
 export const OFFLINE_NOTICE = "Sin conexión. Reintentando…";
 /** A link that comes back within this time is not worth a word to the user. */

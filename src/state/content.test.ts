@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend } from "../../server/testing";
-import { type CloudServices, installCloud } from "../cloud";
+import type { CloudServices } from "../cloud";
 import {
   type CollectionRef,
   type DocumentData,
@@ -22,6 +22,8 @@ const OPEN = { date_start: NOW - DAY, date_end: NOW + DAY };
 
 let backend: Backend;
 let services: CloudServices;
+/** What the models under test are given: the backend's services, or those of `withStore`. */
+let cloud: CloudServices;
 let warn: ReturnType<typeof vi.spyOn>;
 
 beforeAll(async () => {
@@ -35,12 +37,11 @@ afterAll(async () => {
 beforeEach(async () => {
   await backend.admin.clearCatalogue();
   services = await backend.services();
-  installCloud(services);
+  cloud = services;
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
 afterEach(() => {
-  installCloud(null);
   vi.restoreAllMocks();
 });
 
@@ -70,7 +71,7 @@ const seed = {
 };
 
 function newContent(): Content {
-  return new Content({ now: () => NOW, nowMicros: () => NOW_MICROS });
+  return new Content(cloud, { now: () => NOW, nowMicros: () => NOW_MICROS });
 }
 
 interface Announcement {
@@ -123,7 +124,7 @@ function withStore(overrides: Partial<DocumentStore>): void {
     addDoc: (collection, fields) => inner.addDoc(collection, fields),
     ...overrides,
   };
-  installCloud({ ...services, store });
+  cloud = { ...services, store };
 }
 
 describe("publication rules", () => {
@@ -381,7 +382,11 @@ describe("failures", () => {
           return services.store.getAll(source);
         },
       });
-      const content = new Content({ now: () => NOW, nowMicros: () => NOW_MICROS, linksRetryFirstMs: 1000 });
+      const content = new Content(cloud, {
+        now: () => NOW,
+        nowMicros: () => NOW_MICROS,
+        linksRetryFirstMs: 1000,
+      });
       const announcements = await load(content);
       expect(view(content)).toEqual({
         all: true,
@@ -560,7 +565,7 @@ describe("watching for changes", () => {
 describe("demo catalogue", () => {
   it("loads every demo channel with its programs", async () => {
     await backend.admin.loadDemoData();
-    const content = new Content();
+    const content = new Content(cloud);
     await load(content);
     expect(content.channels.length).toBeGreaterThan(1);
     for (const channel of content.channels) expect(channel.programsLoaded).toBe(true);

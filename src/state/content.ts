@@ -1,12 +1,14 @@
-import { cloud } from "../cloud";
+import type { CloudServices } from "../cloud";
 import {
   collection,
+  DocumentRef,
   type DocumentSnapshot,
   doc,
   orderedBy,
   type QueryResult,
   subcollection,
 } from "../cloud/document_store";
+import { ChangeNotifier } from "../notifier/change_notifier";
 import {
   type ChannelLinkMap,
   type ChannelMap,
@@ -20,8 +22,8 @@ import {
   readAvailability,
   readChannelLink,
   readProgramLink,
+  type VideoMap,
 } from "./catalogue";
-import { ChangeNotifier } from "./change_notifier";
 
 export interface ContentClocks {
   /** Milliseconds since the epoch; link windows are compared with it. */
@@ -68,20 +70,17 @@ export class Content extends ChangeNotifier {
   private readonly linksRetryMaxMs: number;
   private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
   private disposed = false;
+  private subscriptions: (() => void)[] = [];
 
-  constructor(clocks: ContentClocks = {}) {
+  constructor(
+    private readonly cloud: CloudServices,
+    clocks: ContentClocks = {},
+  ) {
     super();
     this.now = clocks.now ?? Date.now;
     this.nowMicros = clocks.nowMicros ?? wallClockMicros;
     this.linksRetryFirstMs = clocks.linksRetryFirstMs ?? 1000;
     this.linksRetryMaxMs = clocks.linksRetryMaxMs ?? 30_000;
-  }
-
-  /** Stops the retries of channels whose program links could not be read. */
-  dispose(): void {
-    this.disposed = true;
-    for (const timer of this.retryTimers) clearTimeout(timer);
-    this.retryTimers.clear();
   }
 
   /** Watches the catalogue, then completes once the channel list is known (programs may still load). */
@@ -95,9 +94,9 @@ export class Content extends ChangeNotifier {
    * opening report of "tags" came first. Tag changes alone never reload.
    */
   listenChanges(): void {
-    const { store } = cloud();
+    const { store } = this.cloud;
     const ignoreError = () => {};
-    store.subscribe(
+    const links = store.subscribe(
       collection("tags_programs"),
       () => {
         if (this.firstSnapshotSeen) this.reload();
@@ -105,18 +104,37 @@ export class Content extends ChangeNotifier {
       },
       ignoreError,
     );
-    store.subscribe(
+    const tags = store.subscribe(
       collection("tags"),
       () => {
         this.firstSnapshotSeen = true;
       },
       ignoreError,
     );
+    this.subscriptions.push(links, tags);
+  }
+
+  /** Reads the program's video document afresh: rejects without "video_ref", on a failed read or no document. */
+  async singleVideoDownload(program: ProgramMap): Promise<VideoMap> {
+    const ref = program.video_ref;
+    if (!(ref instanceof DocumentRef)) throw new Error("the program has no video_ref");
+    const snapshot = await this.cloud.store.getDoc(ref);
+    if (!snapshot.exists || !snapshot.data) throw new Error(`no video document at ${ref.path}`);
+    return { ...snapshot.data };
+  }
+
+  /** Closes the change subscriptions and stops the retries of channels whose links could not be read. */
+  dispose(): void {
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+    this.disposed = true;
+    for (const timer of this.retryTimers) clearTimeout(timer);
+    this.retryTimers.clear();
   }
 
   async loadChannels(): Promise<void> {
     const now = this.now();
-    const result = await cloud().store.getAll(orderedBy(collection("tags_programs"), "order"));
+    const result = await this.cloud.store.getAll(orderedBy(collection("tags_programs"), "order"));
     const links: ChannelLinkMap[] = [];
     for (const snapshot of result.docs) {
       const link = accepted(snapshot, readChannelLink(snapshot.data ?? {}));
@@ -207,13 +225,13 @@ export class Content extends ChangeNotifier {
 
   /** The tag document of each channel link, by position; a failed read is kept as such. */
   quickTagDownload(links: ChannelLinkMap[]): Promise<Outcome<DocumentSnapshot>[]> {
-    const { store } = cloud();
+    const { store } = this.cloud;
     return Promise.all(links.map((link) => outcome(store.getDoc(link.tag_ref))));
   }
 
   /** The whole "programs" sub-collection of each channel's link, by position. */
   quickTagProgramsDownload(channels: ChannelMap[]): Promise<Outcome<QueryResult>[]> {
-    const { store } = cloud();
+    const { store } = this.cloud;
     const links = collection("tags_programs");
     return Promise.all(
       channels.map((channel) =>
@@ -224,7 +242,7 @@ export class Content extends ChangeNotifier {
 
   /** The program document of each program link, by position; a failed read is kept as such. */
   quickProgramDownload(links: ProgramLinkMap[]): Promise<Outcome<DocumentSnapshot>[]> {
-    const { store } = cloud();
+    const { store } = this.cloud;
     return Promise.all(links.map((link) => outcome(store.getDoc(link.program_ref))));
   }
 

@@ -1,14 +1,29 @@
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier } from "../notifier/change_notifier";
 
 export const LAUNCH_PAUSE_MS = 4000;
 
 export class Launch extends ChangeNotifier {
   loaded = false;
+  private pause: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
 
   /** Loads the date-formatting data, then holds the launch screen for its minimum time. */
   async initialize(): Promise<void> {
     await import("date-fns/locale").catch(() => undefined);
-    await new Promise<void>((resolve) => setTimeout(resolve, LAUNCH_PAUSE_MS));
+    await new Promise<void>((resolve) => {
+      if (this.disposed) return;
+      this.pause = setTimeout(() => {
+        this.pause = null;
+        resolve();
+      }, LAUNCH_PAUSE_MS);
+    });
+  }
+
+  /** Ends a pause still running; its start-up never completes. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.pause !== null) clearTimeout(this.pause);
+    this.pause = null;
   }
 
   setLoaded(): void {

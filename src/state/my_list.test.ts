@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../server/testing";
-import { installCloud } from "../cloud";
+import type { CloudServices } from "../cloud";
 import { DocumentRef } from "../cloud/document_store";
 import type { ChannelMap, ProgramMap } from "./catalogue";
 import { MyList } from "./my_list";
@@ -9,6 +9,8 @@ const PASSWORD = "lista-secreta-1";
 
 let backend: TestBackend;
 const uids: Record<"ana" | "bea", string> = { ana: "", bea: "" };
+/** The services of the latest `signedInAs`. */
+let current: CloudServices;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -17,12 +19,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  installCloud(null);
   await backend?.close();
 });
 
 afterEach(() => {
-  installCloud(null);
   vi.restoreAllMocks();
 });
 
@@ -44,14 +44,14 @@ function catalogue(...rows: ProgramMap[][]): { channels: ChannelMap[] } {
 
 async function signedInAs(user: keyof typeof uids | null) {
   const services = await backend.services();
-  installCloud(services);
+  current = services;
   if (user) await services.auth.signIn(`${user}@nightfold.test`, PASSWORD);
   return services;
 }
 
 /** A started list plus the number of notifications it has made. */
 async function startedList(content: { channels: ChannelMap[] }) {
-  const list = new MyList();
+  const list = new MyList(current);
   const seen = { notifications: 0 };
   list.addListener(() => seen.notifications++);
   await list.initialize(content);
@@ -64,7 +64,7 @@ const ids = (list: MyList) => list.userListVideos.map((item) => item.id);
 describe("MyList", () => {
   it("starts empty for a user with nothing stored, before its first report", async () => {
     await signedInAs("ana");
-    const list = new MyList();
+    const list = new MyList(current);
     await list.initialize(catalogue([program("p1")]));
     expect(list.listLoaded).toBe(false);
     await vi.waitFor(() => expect(list.listLoaded).toBe(true));
@@ -123,7 +123,7 @@ describe("MyList", () => {
 
   it("opens one subscription however often it is started before the first report", async () => {
     await signedInAs("ana");
-    const list = new MyList();
+    const list = new MyList(current);
     let notifications = 0;
     list.addListener(() => notifications++);
     const content = catalogue([program("p5")]);
@@ -157,7 +157,7 @@ describe("MyList", () => {
 
   it("fails every operation and changes nothing while nobody is signed in", async () => {
     await signedInAs(null);
-    const list = new MyList();
+    const list = new MyList(current);
     let notifications = 0;
     list.addListener(() => notifications++);
     await expect(list.initialize(catalogue([program("p1")]))).rejects.toThrow();

@@ -1,7 +1,8 @@
-import { cloud } from "../cloud";
+import type { CloudServices } from "../cloud";
+import { signedInUid } from "../cloud/auth_client";
 import { type CollectionRef, collection, DocumentRef, doc, subcollection } from "../cloud/document_store";
+import { ChangeNotifier } from "../notifier/change_notifier";
 import type { ChannelMap, ProgramMap } from "./catalogue";
-import { ChangeNotifier } from "./change_notifier";
 
 /** The part of the catalogue (`Content`) the list looks programs up in. */
 export interface ProgramSource {
@@ -11,12 +12,6 @@ export interface ProgramSource {
 function programId(program: ProgramMap): string {
   const id = program.id;
   return typeof id === "string" ? id : "";
-}
-
-function signedInUid(): string {
-  const user = cloud().auth.currentUser;
-  if (!user) throw new Error("no user is signed in");
-  return user.uid;
 }
 
 function listCollection(uid: string): CollectionRef {
@@ -43,12 +38,16 @@ export class MyList extends ChangeNotifier {
   private unsubscribe: (() => void) | null = null;
   private stopFollowingUser: (() => void) | null = null;
 
+  constructor(private readonly cloud: CloudServices) {
+    super();
+  }
+
   /** Opens the subscription for the signed-in user; completes before its first report. */
   async initialize(content: ProgramSource): Promise<void> {
-    const uid = signedInUid();
+    const uid = signedInUid(this.cloud.auth);
     this.catalogue = content;
     this.follow(uid);
-    this.stopFollowingUser ??= cloud().auth.onAuthStateChanged((user) => this.follow(user?.uid ?? null));
+    this.stopFollowingUser ??= this.cloud.auth.onAuthStateChanged((user) => this.follow(user?.uid ?? null));
   }
 
   isInMyList(program: ProgramMap): boolean {
@@ -57,14 +56,14 @@ export class MyList extends ChangeNotifier {
   }
 
   async setInList(program: ProgramMap): Promise<void> {
-    const uid = signedInUid();
+    const uid = signedInUid(this.cloud.auth);
     const id = programId(program);
-    await cloud().store.setDoc(entryRef(uid, id), { ref: new DocumentRef(`programs/${id}`) });
+    await this.cloud.store.setDoc(entryRef(uid, id), { ref: new DocumentRef(`programs/${id}`) });
   }
 
   async deleteInList(program: ProgramMap): Promise<void> {
-    const uid = signedInUid();
-    await cloud().store.deleteDoc(entryRef(uid, programId(program)));
+    const uid = signedInUid(this.cloud.auth);
+    await this.cloud.store.deleteDoc(entryRef(uid, programId(program)));
   }
 
   /** The program's map in the first channel that shows it, or null. */
@@ -74,6 +73,14 @@ export class MyList extends ChangeNotifier {
       if (found) return found;
     }
     return null;
+  }
+
+  /** Closes the list's subscription and stops following the signed-in user. */
+  dispose(): void {
+    this.stopFollowingUser?.();
+    this.stopFollowingUser = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   private follow(uid: string | null): void {
@@ -88,7 +95,7 @@ export class MyList extends ChangeNotifier {
     }
     if (uid === null) return;
     let open = true;
-    const stop = cloud().store.subscribe(
+    const stop = this.cloud.store.subscribe(
       listCollection(uid),
       (result) => {
         if (open) this.apply(result.docs.map((snapshot) => snapshot.data?.ref));

@@ -1,13 +1,13 @@
 import { createContext, type ReactNode, useContext } from "react";
+import type { ChangeNotifier } from "../notifier/change_notifier";
+import { useNotifier } from "../notifier/use_notifier";
 import { AllowAccess } from "../state/allow_access";
 import type { AppState } from "../state/app_state";
 import { Auth } from "../state/auth";
-import type { ChangeNotifier } from "../state/change_notifier";
 import { Connectivity } from "../state/connectivity";
 import { Content } from "../state/content";
 import { Launch } from "../state/launch";
 import { MyList } from "../state/my_list";
-import { useNotifier } from "./widgets/use_notifier";
 
 type ModelClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 

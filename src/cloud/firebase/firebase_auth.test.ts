@@ -2,11 +2,11 @@ import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { inMemoryPersistence } from "firebase/auth";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { closedLoopbackPort } from "../../../server/testing";
-import { setBaseURLForTesting } from "../../helpers/constants";
-import { installDeviceInfoService } from "../../managers/device_info";
+import { AnalyticsManager } from "../../managers/analytics_manager";
+import { testSettings } from "../../settings/testing";
 import { Auth, LOGIN_ERROR_MESSAGE } from "../../state/auth";
 import type { DocumentStore } from "../document_store";
-import { type CloudServices, installCloud } from "../index";
+import type { CloudServices } from "../index";
 import { type AuthEmulator, startAuthEmulator } from "./auth_emulator";
 import { createFirebaseAuth, FirebaseAuthClient } from "./firebase_auth";
 
@@ -14,18 +14,16 @@ const PASSWORD = "clave-de-prueba-1";
 let emulator: AuthEmulator;
 let apps: FirebaseApp[] = [];
 let accounts = 0;
+const settings = testSettings();
+const deviceInfo = { properties: async () => ({ deviceId: "tv-1", brand: "", model: "", osVersion: null }) };
 
 beforeAll(async () => {
   emulator = await startAuthEmulator();
-  setBaseURLForTesting(`127.0.0.1:${await closedLoopbackPort()}`);
-  installDeviceInfoService({
-    properties: async () => ({ deviceId: "tv-1", brand: "", model: "", osVersion: null }),
-  });
+  // Usage events go nowhere: nothing answers there.
+  settings.baseURL = `127.0.0.1:${await closedLoopbackPort()}`;
 }, 90_000);
 
 afterAll(async () => {
-  setBaseURLForTesting(null);
-  installDeviceInfoService(null);
   // Whatever the tool tried to reach is in its debug log: only the emulator itself, on loopback.
   const outgoing = emulator.debugLog().match(/\[apiv2\]\[query\] \S+ \S+/g) ?? [];
   await emulator?.stop();
@@ -33,7 +31,6 @@ afterAll(async () => {
 }, 30_000);
 
 afterEach(async () => {
-  installCloud(null);
   vi.restoreAllMocks();
   await Promise.all(apps.map((app) => deleteApp(app)));
   apps = [];
@@ -50,8 +47,8 @@ async function setUp() {
   const email = `espectador${accounts++}@nightfold.test`;
   const uid = await emulator.createUser(email, PASSWORD);
   const store = { addDoc: vi.fn(async () => ({})) } as unknown as DocumentStore;
-  installCloud({ auth: client, store } as CloudServices);
-  const auth = new Auth();
+  const cloud: CloudServices = { auth: client, store };
+  const auth = new Auth(cloud, new AnalyticsManager({ cloud, deviceInfo, settings }));
   const signedIn: boolean[] = [];
   auth.addListener(() => signedIn.push(auth.loggedIn));
   await auth.initialize();

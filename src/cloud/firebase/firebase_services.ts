@@ -1,4 +1,4 @@
-import { type FirebaseApp, initializeApp } from "firebase/app";
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { browserLocalPersistence } from "firebase/auth";
 import {
   type Firestore,
@@ -7,7 +7,7 @@ import {
   persistentLocalCache,
   persistentSingleTabManager,
 } from "firebase/firestore";
-import type { FirebaseSettings } from "../../helpers/constants";
+import type { FirebaseSettings } from "../../settings/settings";
 import { deviceStorage } from "../device_storage";
 import type { CloudServices } from "../index";
 import { createFirebaseAuth, FirebaseAuthClient } from "./firebase_auth";
@@ -25,11 +25,19 @@ export async function createFirebaseServices(
   const db = await startFirestore(app);
   const auth = createFirebaseAuth(app, browserLocalPersistence, authEmulatorUrl);
   const client = new FirebaseAuthClient(auth);
-  // For the life of the page, like the services themselves.
-  client.watchSession();
+  const stopWatching = client.watchSession();
   const rest = new RestDocumentWriter({ projectId: config.projectId, idToken: () => client.idToken() });
-  const { writer, link } = queuedDoubleWriter(rest, deviceStorage());
-  return { store: new FirebaseDocumentStore(db, writer), auth: client, link };
+  const { writer, link, queue } = queuedDoubleWriter(rest, deviceStorage());
+  return {
+    store: new FirebaseDocumentStore(db, writer),
+    auth: client,
+    link,
+    close: () => {
+      stopWatching();
+      queue.close();
+      deleteApp(app).catch((error) => console.warn("Firebase app not deleted:", error));
+    },
+  };
 }
 
 async function startFirestore(app: FirebaseApp): Promise<Firestore> {

@@ -1,7 +1,7 @@
+import { decodeFields, encodeFields } from "../../protocol/values";
 import type { KeyValueStorage } from "../device_storage";
 import type { DocumentData } from "../document_store";
 import { LinkStateSource } from "../link_state";
-import { decodeFields, encodeFields } from "../local/wire";
 import { WriteQueue } from "../write_queue";
 import type { DoubleWriter } from "./firebase_store";
 import { RestWriteError } from "./rest_writer";

@@ -1,3 +1,4 @@
+import { isDocumentPath } from "../../protocol/paths";
 import { type DocumentData, DocumentRef, Double, type StoreValue, Timestamp } from "../document_store";
 
 export const FIRESTORE_REST_BASE_URL = "https://firestore.googleapis.com/v1";
@@ -118,13 +119,10 @@ function restDouble(n: number): number | string {
 }
 
 /**
- * A document path's segments, refused unless it names a document: an even number of segments, none
- * empty, and no "." or ".." that a URL would resolve into another path.
+ * A document path's segments, refused unless it names a document (no "." or ".." either, which a URL
+ * would resolve into another path).
  */
 function documentSegments(path: string): string[] {
-  const segments = path.split("/");
-  if (segments.length % 2 !== 0 || segments.some((s) => s === "" || s === "." || s === "..")) {
-    throw new Error(`not a document path: ${JSON.stringify(path)}`);
-  }
-  return segments;
+  if (!isDocumentPath(path)) throw new Error(`not a document path: ${JSON.stringify(path)}`);
+  return path.split("/");
 }

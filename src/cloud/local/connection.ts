@@ -1,11 +1,22 @@
-import { LinkStateSource } from "../link_state";
-
 /**
  * The local adapters' one WebSocket to the embedded backend: numbered requests with their answers,
  * and live subscriptions that survive a dropped connection (reconnect with back-off, subscribe again,
  * report the contents again). Requests made while the socket is (re)connecting wait for it, up to a
  * time limit; requests in flight when it drops fail (the write queue sends writes again).
  */
+
+import { CLIENT_BATCH_CHARS, joinFrames, messagesOf } from "../../protocol/frames";
+import {
+  errorBodyOf,
+  type OperationName,
+  type Params,
+  type Request,
+  type Result,
+  SESSION_ENDED_CODE,
+  subscribeRequestId,
+  subscriptionOfRequestId,
+} from "../../protocol/messages";
+import { LinkStateSource } from "../link_state";
 
 export type SocketConstructor = typeof WebSocket;
 
@@ -24,9 +35,6 @@ export interface ConnectionOptions {
   minBackoffMs?: number;
   maxBackoffMs?: number;
 }
-
-/** The backend's refusal of a request made with a session that has ended (expired, revoked). */
-export const SESSION_ENDED = "unauthenticated";
 
 interface PendingRequest {
   /** The session token the request was made with. */
@@ -47,12 +55,6 @@ interface Watch {
 }
 
 const OPEN = 1;
-/**
- * Messages written in one turn travel together as one JSON array, one frame (the backend answers with
- * arrays in the same order), up to this many characters; a longer message goes alone. The backend
- * takes frames of up to about a mebibyte.
- */
-const BATCH_CHARS = 256 * 1024;
 
 export class Connection {
   private socket: WebSocket | null = null;
@@ -79,7 +81,7 @@ export class Connection {
     this.options = { requestTimeoutMs: 15_000, minBackoffMs: 200, maxBackoffMs: 5_000, ...options };
   }
 
-  request(op: string, params: Record<string, unknown>): Promise<unknown> {
+  request<O extends OperationName>(op: O, params: Params<O>): Promise<Result<O>> {
     if (this.closed) return Promise.reject(new RemoteError("unavailable", "connection closed"));
     const id = this.nextId++;
     const token = this.token();
@@ -89,7 +91,14 @@ export class Connection {
         this.pending.delete(id);
         reject(new RemoteError("deadline-exceeded", `no answer to ${op}`));
       }, this.options.requestTimeoutMs);
-      const request: PendingRequest = { token, text, resolve, reject, timer, sent: false };
+      const request: PendingRequest = {
+        token,
+        text,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+        timer,
+        sent: false,
+      };
       this.pending.set(id, request);
       if (this.open) this.transmit(request);
       else this.connect();
@@ -103,7 +112,7 @@ export class Connection {
     else this.connect();
     return () => {
       if (!this.watches.delete(sub)) return;
-      if (this.open) this.sendRaw(JSON.stringify({ op: "unsubscribe", sub }));
+      if (this.open) this.sendRaw(JSON.stringify({ op: "unsubscribe", sub } satisfies Request));
     };
   }
 
@@ -179,7 +188,8 @@ export class Connection {
     const token = this.token();
     const watch = this.watches.get(sub);
     if (watch) watch.token = token;
-    this.sendRaw(JSON.stringify({ id: `subscribe:${sub}`, op: "subscribe", sub, path, token }));
+    const request: Request = { id: subscribeRequestId(sub), op: "subscribe", sub, path, token };
+    this.sendRaw(JSON.stringify(request));
   }
 
   private sendRaw(text: string): void {
@@ -191,20 +201,7 @@ export class Connection {
     this.outgoing = [];
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return;
-    let group: string[] = [];
-    let length = 0;
-    const sendGroup = () => {
-      if (group.length === 1) socket.send(group[0]!);
-      else if (group.length > 1) socket.send(`[${group.join(",")}]`);
-      group = [];
-      length = 0;
-    };
-    for (const text of texts) {
-      if (length + text.length > BATCH_CHARS) sendGroup();
-      group.push(text);
-      length += text.length + 1;
-    }
-    sendGroup();
+    for (const frame of joinFrames(texts, CLIENT_BATCH_CHARS, { bareSingle: true })) socket.send(frame);
   }
 
   private receive(data: unknown): void {
@@ -214,8 +211,7 @@ export class Connection {
     } catch {
       return;
     }
-    if (Array.isArray(parsed)) for (const message of parsed) this.handle(message);
-    else this.handle(parsed);
+    for (const message of messagesOf(parsed)) this.handle(message);
   }
 
   private handle(parsed: unknown): void {
@@ -231,8 +227,8 @@ export class Connection {
       return;
     }
     if (message.type !== "answer") return;
-    if (typeof message.id === "string" && message.id.startsWith("subscribe:")) {
-      const sub = message.id.slice("subscribe:".length);
+    const sub = subscriptionOfRequestId(message.id);
+    if (sub !== undefined) {
       const watch = this.watches.get(sub);
       if (watch && !message.ok) {
         this.watches.delete(sub);
@@ -251,15 +247,12 @@ export class Connection {
   /** The error of a refusal; a refusal of an ended session is passed on before anyone hears of it. */
   private refusal(raw: unknown, token: string | null): RemoteError {
     const error = remoteError(raw);
-    if (error.code === SESSION_ENDED && token !== null) this.onSessionEnded(token);
+    if (error.code === SESSION_ENDED_CODE && token !== null) this.onSessionEnded(token);
     return error;
   }
 }
 
 function remoteError(raw: unknown): RemoteError {
-  const error = (raw ?? {}) as { code?: unknown; message?: unknown };
-  return new RemoteError(
-    typeof error.code === "string" ? error.code : "unknown",
-    typeof error.message === "string" ? error.message : "request failed",
-  );
+  const error = errorBodyOf(raw);
+  return new RemoteError(error.code, error.message);
 }

@@ -1,3 +1,4 @@
+import { ROUTES } from "../../protocol/routes";
 import type { AuthClient, AuthUser } from "../auth_client";
 import type { KeyValueStorage } from "../device_storage";
 
@@ -48,7 +49,7 @@ export class LocalAuthClient implements AuthClient {
     const kept = readKept(storage);
     if (!kept) return client;
     try {
-      const response = await fetch(`${origin}/api/auth/me`, {
+      const response = await fetch(`${origin}${ROUTES.me}`, {
         headers: { Authorization: `Bearer ${kept.token}` },
       });
       if (response.ok) {
@@ -74,7 +75,7 @@ export class LocalAuthClient implements AuthClient {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    const response = await fetch(`${this.origin}/api/auth/sign-in`, {
+    const response = await fetch(`${this.origin}${ROUTES.signIn}`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ email, password }),
@@ -94,7 +95,7 @@ export class LocalAuthClient implements AuthClient {
     this.changed();
     if (!token) return;
     try {
-      await fetch(`${this.origin}/api/auth/sign-out`, {
+      await fetch(`${this.origin}${ROUTES.signOut}`, {
         method: "POST",
         headers: { Authorization: `Bearer ${token}` },
       });

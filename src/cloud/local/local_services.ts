@@ -1,3 +1,4 @@
+import { ROUTES } from "../../protocol/routes";
 import { deviceStorage, type KeyValueStorage } from "../device_storage";
 import type { CloudServices } from "../index";
 import type { LinkState } from "../link_state";
@@ -44,7 +45,7 @@ export async function createLocalServices(
   const base = origin.replace(/\/+$/, "");
   const auth = await LocalAuthClient.restore(base, storage);
   const connection = new Connection(
-    `${base.replace(/^http/, "ws")}/ws`,
+    `${base.replace(/^http/, "ws")}${ROUTES.socket}`,
     Socket,
     () => auth.token,
     options.connection,

@@ -1,3 +1,5 @@
+import type { WireDocument } from "../../protocol/messages";
+import { decodeFields, encodeFields } from "../../protocol/values";
 import {
   type CollectionRef,
   type DocumentData,
@@ -9,12 +11,6 @@ import {
 } from "../document_store";
 import { newDocumentId, type WriteQueue } from "../write_queue";
 import type { Connection } from "./connection";
-import { decodeFields, encodeFields } from "./wire";
-
-interface WireDocument {
-  id: string;
-  fields: unknown;
-}
 
 function snapshot(ref: DocumentRef, fields: unknown): DocumentSnapshot {
   const data = fields === undefined || fields === null ? undefined : decodeFields(fields);
@@ -40,7 +36,7 @@ export class LocalDocumentStore implements DocumentStore {
   async getAll(source: CollectionRef | Query): Promise<QueryResult> {
     const path = source instanceof Query ? source.collection.path : source.path;
     const orderBy = source instanceof Query ? source.orderByField : undefined;
-    const answer = (await this.connection.request("list", { path, orderBy })) as { docs: unknown };
+    const answer = await this.connection.request("list", { path, orderBy });
     return result(path, answer.docs);
   }
 
@@ -78,7 +74,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
-    const answer = (await this.connection.request("get", { path: ref.path })) as { data?: unknown };
+    const answer = await this.connection.request("get", { path: ref.path });
     return snapshot(ref, answer.data);
   }
 

@@ -1,12 +1,12 @@
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../../server/testing";
+import { encodeFields } from "../../protocol/values";
 import type { AuthUser } from "../auth_client";
 import { memoryStorage } from "../device_storage";
 import { collection, DocumentRef, Double, doc } from "../document_store";
 import type { LinkStatus } from "../link_state";
 import { LOCAL_WRITES_KEY } from "./local_services";
-import { encodeFields } from "./wire";
 
 const HOUR = 60 * 60 * 1000;
 const FAST = { connection: { minBackoffMs: 20, maxBackoffMs: 100 }, writeRetryMs: { first: 20, max: 100 } };

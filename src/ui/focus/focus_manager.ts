@@ -58,6 +58,11 @@ export class FocusScope {
   private lastRect: Rect | null = null;
   private repairQueued = false;
   disposed = false;
+  /**
+   * The page's own choice for a directional key pressed while nothing is focused; null (or a null answer)
+   * leaves it to the first item seen from the key's side.
+   */
+  firstKey: ((direction: Direction) => FocusItem | null) | null = null;
 
   constructor(readonly manager: FocusManager) {}
 
@@ -203,10 +208,25 @@ export class FocusManager {
   /** A move whose frame has not been drawn yet; key repeats arriving meanwhile are dropped. */
   movePending = false;
 
-  constructor() {
-    if (typeof document !== "undefined") {
-      document.addEventListener("focusin", (event) => this.onFocusIn(event), true);
+  private readonly onFocusIn = (event: Event) => this.noteFocus(event as FocusEvent);
+  private listening: EventTarget | null = null;
+  private moveFrame: number | null = null;
+
+  /** Follows the DOM focus in `target` (the document) until `dispose`. */
+  constructor(target: EventTarget | null = typeof document !== "undefined" ? document : null) {
+    if (target) {
+      target.addEventListener("focusin", this.onFocusIn, true);
+      this.listening = target;
     }
+  }
+
+  dispose(): void {
+    this.listening?.removeEventListener("focusin", this.onFocusIn, true);
+    this.listening = null;
+    if (this.moveFrame !== null) cancelAnimationFrame(this.moveFrame);
+    this.moveFrame = null;
+    this.movePending = false;
+    this.activeScope = null;
   }
 
   createScope(): FocusScope {
@@ -223,7 +243,7 @@ export class FocusManager {
     if (scope) scope.restore();
   }
 
-  private onFocusIn(event: FocusEvent): void {
+  private noteFocus(event: FocusEvent): void {
     const item = itemsByElement.get(event.target as Element);
     if (!item) return;
     const scope = item.group.scope;
@@ -252,13 +272,16 @@ export class FocusManager {
     const current = this.currentItem();
     const target = current
       ? decideMove(scope.groups.values(), current.group, current, direction)?.item
-      : firstInDirection(scope, direction);
+      : (scope.firstKey?.(direction) ?? firstInDirection(scope, direction));
     if (!target) return false;
     this.focusItem(target);
     this.movePending = true;
-    requestAnimationFrame(() => {
-      this.movePending = false;
-    });
+    if (this.moveFrame === null) {
+      this.moveFrame = requestAnimationFrame(() => {
+        this.moveFrame = null;
+        this.movePending = false;
+      });
+    }
     return true;
   }
 
@@ -308,5 +331,3 @@ function firstInDirection(scope: FocusScope, direction: Direction): FocusItem | 
   }
   return best;
 }
-
-export const focusManager = new FocusManager();

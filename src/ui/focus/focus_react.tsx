@@ -8,8 +8,8 @@ import {
   useRef,
   useState,
 } from "react";
-import type { Orientation, Rect } from "./focus_engine";
-import { type FocusGroupNode, type FocusItem, type FocusScope, focusManager } from "./focus_manager";
+import type { Direction, Orientation, Rect } from "./focus_engine";
+import type { FocusGroupNode, FocusItem, FocusScope } from "./focus_manager";
 
 export const FocusScopeContext = createContext<FocusScope | null>(null);
 const FocusGroupContext = createContext<FocusGroupNode | null>(null);
@@ -126,7 +126,7 @@ export function useFocusable<T extends HTMLElement = HTMLElement>(
   // biome-ignore lint/correctness/useExhaustiveDependencies: only on mount
   useLayoutEffect(() => {
     if (!options.autoFocus) return undefined;
-    const focusNow = () => focusManager.focusPath(scope, group.id, options.id);
+    const focusNow = () => scope.manager.focusPath(scope, group.id, options.id);
     if (!options.autoFocusDelayMs) {
       focusNow();
       return undefined;
@@ -138,13 +138,26 @@ export function useFocusable<T extends HTMLElement = HTMLElement>(
   return { ref, focused };
 }
 
+/** The page's rule for the first directional key while nothing is focused (see `FocusScope.firstKey`). */
+export function useFirstKeyRule(rule: (scope: FocusScope, direction: Direction) => FocusItem | null): void {
+  const scope = useScope();
+  const latest = useRef(rule);
+  latest.current = rule;
+  useLayoutEffect(() => {
+    scope.firstKey = (direction) => latest.current(scope, direction);
+    return () => {
+      scope.firstKey = null;
+    };
+  }, [scope]);
+}
+
 /** Programmatic focus moves within the current page. */
 export function useFocusControl() {
   const scope = useScope();
   return useMemo(
     () => ({
-      focus: (groupId: string, itemId: string) => focusManager.focusPath(scope, groupId, itemId),
-      blur: () => focusManager.blur(scope),
+      focus: (groupId: string, itemId: string) => scope.manager.focusPath(scope, groupId, itemId),
+      blur: () => scope.manager.blur(scope),
       focusedId: () => (scope.focused ? scope.focused.item : null),
     }),
     [scope],

@@ -1,6 +1,5 @@
 import type { Direction } from "../focus/focus_engine";
-import { focusManager } from "../focus/focus_manager";
-import type { PageStack } from "../navigation/navigator";
+import type { PageStack } from "../navigation/page_stack";
 import { isActivate, LogicalKey, logicalKeyOf, type RemoteKeyEvent } from "./keys";
 
 const directions = new Map<number, Direction>([
@@ -23,7 +22,8 @@ function isTextField(element: Element | null): boolean {
  * closes the top page (at the root it is left to the platform); arrows move the focus; Select and
  * Enter activate the focused control. Unknown keys do nothing.
  */
-export function installKeyDispatcher(stack: PageStack, target: Window = window): () => void {
+export function installKeyDispatcher(stack: PageStack, target: EventTarget = window): () => void {
+  const focusManager = stack.focus;
   const onKey = (native: KeyboardEvent) => {
     const inText = isTextField(document.activeElement);
     const key = logicalKeyOf(native, inText);
@@ -62,10 +62,10 @@ export function installKeyDispatcher(stack: PageStack, target: Window = window):
       if (focusManager.activateFocused()) native.preventDefault();
     }
   };
-  target.addEventListener("keydown", onKey, true);
-  target.addEventListener("keyup", onKey, true);
+  target.addEventListener("keydown", onKey as EventListener, true);
+  target.addEventListener("keyup", onKey as EventListener, true);
   return () => {
-    target.removeEventListener("keydown", onKey, true);
-    target.removeEventListener("keyup", onKey, true);
+    target.removeEventListener("keydown", onKey as EventListener, true);
+    target.removeEventListener("keyup", onKey as EventListener, true);
   };
 }

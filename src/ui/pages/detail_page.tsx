@@ -1,21 +1,20 @@
 import { useEffect, useRef, useState } from "react";
-import { cloud } from "../../cloud";
-import { DocumentRef } from "../../cloud/document_store";
-import { ContinueWatchingManager } from "../../managers/continue_watching_manager";
-import { type ProgramMap, textField, type VideoMap } from "../../state/catalogue";
+import { type ProgramMap, textField } from "../../state/catalogue";
 import { MyList } from "../../state/my_list";
 import { heroTag } from "../components/subviews/cover";
 import { posterSource } from "../components/subviews/poster_source";
 import { RatingBadge } from "../components/subviews/rating_badge";
 import { FocusGroup, useFocusable } from "../focus/focus_react";
-import { useModel } from "../models";
+import { useAppState, useModel } from "../models";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
 import { sharedElementName } from "../motion/view_transition";
-import { useNavigator, usePageEntry } from "../navigation/navigator";
+import { useNavigator, usePageEntry, usePageResources } from "../navigation/navigator";
 import { Styles } from "../styles/styles";
+import { CircularProgress } from "../widgets/circular_progress";
 import { FadeInImage } from "../widgets/fade_in_image";
 import { Icon } from "../widgets/icons";
+import { useMessageBar } from "../widgets/message_bar";
 import { PageIconButton } from "../widgets/page_icon_button";
 import { ScrollView } from "../widgets/scroll_view";
 import { type ArrowType, arrowStep, resumeLabel } from "./detail_page_logic";
@@ -30,25 +29,24 @@ export interface DetailPageProps {
 
 type ResumeChoice = "start" | "resume";
 
-/** Reads the program's video document afresh: rejects without "video_ref", on a failed read or no document. */
-export async function singleVideoDownload(program: ProgramMap): Promise<VideoMap> {
-  const ref = program.video_ref;
-  if (!(ref instanceof DocumentRef)) throw new Error("the program has no video_ref");
-  const snapshot = await cloud().store.getDoc(ref);
-  if (!snapshot.exists || !snapshot.data) throw new Error(`no video document at ${ref.path}`);
-  return { ...snapshot.data };
-}
+/** A read that answers faster than this shows no busy indicator, so a quick start does not flicker. */
+export const BUSY_DELAY_MS = 150;
+export const PLAY_FAILED_TEXT = "No se ha podido reproducir el vídeo.";
 
 /** One program: poster, details, "Ver ahora" (with the resume choice) and the "Mi lista" toggle. */
 export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
   const nav = useNavigator();
   const { close } = usePageEntry();
+  const { content, continueWatching } = useAppState();
+  const messageBar = useMessageBar();
   const [scrollController] = useState(() => new ScrollController());
   const scrollOffset = useRef(0);
   const [shownOffset, setShownOffset] = useState(0);
   const [canScroll, setCanScroll] = useState(false);
   // A play action reads the position and the video; presses meanwhile are ignored.
   const playing = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const resources = usePageResources();
   const root = useRef<HTMLDivElement>(null);
 
   const id = textField(program, "id") ?? "";
@@ -77,8 +75,19 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
     };
   }, [scrollController]);
 
+  /** Runs one read of the play action with the busy indicator in "Ver ahora" once it takes a while. */
+  const whileBusy = async <T,>(read: () => Promise<T>): Promise<T> => {
+    const cancel = resources.setTimeout(() => setBusy(true), BUSY_DELAY_MS);
+    try {
+      return await read();
+    } finally {
+      cancel();
+      if (!resources.disposed) setBusy(false);
+    }
+  };
+
   const goToVideo = async (timestamp: number) => {
-    const video = await singleVideoDownload(program);
+    const video = await whileBusy(() => content.singleVideoDownload(program));
     video.timestamp = timestamp;
     // What the player was asked for, for tests that do not depend on the player's own page.
     root.current?.setAttribute("data-play-timestamp", String(timestamp));
@@ -91,7 +100,7 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
     if (playing.current) return;
     playing.current = true;
     try {
-      const position = await ContinueWatchingManager.getTimeStamp(id);
+      const position = await whileBusy(() => continueWatching.getTimeStamp(id));
       if (position === 0) {
         await goToVideo(position);
         return;
@@ -103,6 +112,7 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
       else if (choice === "resume") await goToVideo(position);
     } catch (error) {
       console.log("play action stopped:", error instanceof Error ? error.message : String(error));
+      if (!resources.disposed) messageBar.show(PLAY_FAILED_TEXT);
     } finally {
       playing.current = false;
     }
@@ -132,7 +142,7 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
             </div>
           </div>
           <FocusGroup id="detail_buttons" orientation="vertical" className="detail-buttons">
-            <WatchNowButton onSelect={() => void play()} />
+            <WatchNowButton busy={busy} onSelect={() => void play()} />
             <MyListToggle program={program} />
           </FocusGroup>
         </div>
@@ -166,11 +176,23 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
   );
 }
 
-function WatchNowButton({ onSelect }: { onSelect: () => void }) {
+function WatchNowButton({ busy, onSelect }: { busy: boolean; onSelect: () => void }) {
   const { ref } = useFocusable<HTMLButtonElement>({ id: "watch_now", onSelect, autoFocus: true });
   return (
-    <button ref={ref} type="button" className={`detail-button ${Styles.elevatedButton.className}`}>
-      <Icon name="playCircle" size={24} color="#fff" />
+    <button
+      ref={ref}
+      type="button"
+      className={`detail-button ${Styles.elevatedButton.className}`}
+      aria-busy={busy}
+      data-busy={busy ? "true" : "false"}
+    >
+      {busy ? (
+        <span className="detail-button-busy">
+          <CircularProgress size={20} strokeWidth={3} color="#fff" />
+        </span>
+      ) : (
+        <Icon name="playCircle" size={24} color="#fff" />
+      )}
       <span className="detail-button-label">Ver ahora</span>
     </button>
   );

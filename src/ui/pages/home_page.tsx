@@ -4,7 +4,7 @@ import { Content } from "../../state/content";
 import { MyList } from "../../state/my_list";
 import { assetUrl } from "../assets";
 import { Cover } from "../components/subviews/cover";
-import { FocusGroup, FocusScopeContext, useFocusable } from "../focus/focus_react";
+import { FocusGroup, FocusScopeContext, useFirstKeyRule, useFocusable } from "../focus/focus_react";
 import { useModel } from "../models";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
@@ -15,6 +15,7 @@ import { Icon } from "../widgets/icons";
 import { LottiePlayer } from "../widgets/lottie_player";
 import { VirtualList } from "../widgets/scroll_view";
 import { DetailPage } from "./detail_page";
+import { ACTION_BUTTONS_GROUP, homeFirstKeyTarget } from "./home_first_key";
 import { MenuPage } from "./menu_page";
 import "./home_page.css";
 
@@ -65,6 +66,10 @@ export function HomePage() {
     controller.addListener(show);
     return () => controller.removeListener(show);
   }, [controller]);
+
+  useFirstKeyRule((scope, direction) =>
+    homeFirstKeyTarget(scope.groups.values(), direction === "up", controller.offset, 540),
+  );
 
   const animateToIndex = useCallback<AnimateToIndex>(
     (rowValue) => controller.animateTo(ROW_HEIGHT * rowValue, 300, Curves.fastOutSlowIn),
@@ -136,11 +141,7 @@ export function HomePage() {
 function ActionButtonsCell({ onSettings }: { onSettings: () => void }) {
   return (
     <div className="home-action-buttons">
-      <FocusGroup
-        id="action_buttons"
-        orientation="horizontal"
-        className="home-action-side home-action-side--left"
-      >
+      <FocusGroup id={ACTION_BUTTONS_GROUP} orientation="horizontal" className="home-action-side">
         <SettingsButton onSelect={onSettings} />
       </FocusGroup>
       <div className="home-action-logo">

@@ -1,5 +1,6 @@
-import { cloud } from "../../cloud";
+import { Auth } from "../../state/auth";
 import { FocusGroup, useFocusable } from "../focus/focus_react";
+import { useModelInstance } from "../models";
 import { useNavigator, usePageEntry } from "../navigation/navigator";
 import { Styles } from "../styles/styles";
 import { PageIconButton } from "../widgets/page_icon_button";
@@ -11,13 +12,12 @@ import "./menu_page.css";
 export function MenuPage() {
   const nav = useNavigator();
   const { close } = usePageEntry();
+  const auth = useModelInstance(Auth);
 
   const signOut = () => {
     // The menu goes first; the sign-in notification then turns the root to the sign-in page.
     close();
-    cloud()
-      .auth.signOut()
-      .catch((error: unknown) => console.error("ERROR", error));
+    auth.logout().catch((error: unknown) => console.error("ERROR", error));
   };
 
   return (

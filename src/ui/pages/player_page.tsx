@@ -1,14 +1,13 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import { AnalyticsManager } from "../../managers/analytics_manager";
-import { ContinueWatchingManager } from "../../managers/continue_watching_manager";
+import { useNotifier } from "../../notifier/use_notifier";
 import type { VideoMap } from "../../state/catalogue";
 import { useFocusControl } from "../focus/focus_react";
 import { isActivate, type RemoteKeyEvent } from "../input/keys";
+import { useAppState } from "../models";
 import { usePageEntry, useRawKeys } from "../navigation/navigator";
 import { VideoPlayerController } from "../player/video_player_controller";
 import { RETRY_FOCUS_ID, VideoPlayerView } from "../player/video_player_view";
 import { Icon } from "../widgets/icons";
-import { useNotifier } from "../widgets/use_notifier";
 import { menuOptions, PlayerPageState } from "./player_page_state";
 import "./player_page.css";
 
@@ -25,20 +24,20 @@ export function PlayerPage({ id, slug, video }: PlayerPageProps) {
   const closePage = useRef(entry.close);
   closePage.current = entry.close;
   const [state, setState] = useState<PlayerPageState | null>(null);
+  const { analytics, continueWatching } = useAppState();
 
   // Created in an effect so that each mount owns one state and one player, released on unmount.
   useLayoutEffect(() => {
     const pageState = new PlayerPageState(id, slug, video, {
       createController: () => new VideoPlayerController(),
-      setTimeStamp: (programId, seconds) => ContinueWatchingManager.setTimeStamp(programId, seconds),
-      logVideoViews: (programSlug, seconds, event) =>
-        AnalyticsManager.logVideoViews(programSlug, seconds, event),
+      setTimeStamp: (programId, seconds) => continueWatching.setTimeStamp(programId, seconds),
+      logVideoViews: (programSlug, seconds, event) => analytics.logVideoViews(programSlug, seconds, event),
       closePage: () => closePage.current(),
     });
     void pageState._configurePlayer();
     setState(pageState);
     return () => pageState.dispose();
-  }, [id, slug, video]);
+  }, [id, slug, video, analytics, continueWatching]);
 
   useRawKeys((event: RemoteKeyEvent) => {
     if (!state) return;

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { Double } from "../../cloud/document_store";
 import type { VideoMap } from "../../state/catalogue";
 import { LogicalKey } from "../input/keys";
 import {
@@ -191,7 +190,6 @@ describe("resume step", () => {
     { name: "no timestamp", timestamp: undefined, length: 6000, seek: 0, stored: [] },
     { name: "0.0", timestamp: 0.0, length: 6000, seek: 0, stored: [] },
     { name: "12.9 is cut", timestamp: 12.9, length: 6000, seek: 12, stored: [] },
-    { name: "75.9 as a stored double", timestamp: new Double(75.9), length: 6000, seek: 75, stored: [] },
     { name: "3725 in a 2-hour stream", timestamp: 3725.0, length: 7200, seek: 3725, stored: [] },
     { name: "exactly 15 s left", timestamp: 5985.0, length: 6000.4, seek: null, stored: [0] },
     { name: "16 s left", timestamp: 5985.0, length: 6001, seek: 5985, stored: [] },

@@ -1,6 +1,5 @@
-import { Double } from "../../cloud/document_store";
-import type { VideoMap } from "../../state/catalogue";
-import { ChangeNotifier } from "../../state/change_notifier";
+import { ChangeNotifier } from "../../notifier/change_notifier";
+import { startTimestampOf, type VideoMap } from "../../state/catalogue";
 import { LogicalKey, type RemoteKeyEvent } from "../input/keys";
 import { type PlayerController, toMicroseconds } from "../player/player_controller";
 
@@ -53,13 +52,6 @@ const toggleKeys = new Set<number>([
 ]);
 const backKeys = new Set<number>([LogicalKey.arrowLeft, LogicalKey.mediaRewind]);
 const forwardKeys = new Set<number>([LogicalKey.arrowRight, LogicalKey.mediaFastForward]);
-
-/** The start position asked for: anything but a finite number above zero means the start. */
-export function startTimestampOf(video: VideoMap): number {
-  const raw = video.timestamp;
-  const value = raw instanceof Double ? raw.value : raw;
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
-}
 
 /** Stored and reported positions are whole seconds, cut toward zero; null for an unreadable position. */
 function wholeSeconds(position: number | null): number | null {

@@ -1,9 +1,8 @@
 import { type InputHTMLAttributes, type RefObject, useCallback, useEffect, useRef, useState } from "react";
-import { settings } from "../../helpers/constants";
 import { Auth } from "../../state/auth";
 import { assetUrl } from "../assets";
 import { FocusGroup, useFocusable, useFocusControl } from "../focus/focus_react";
-import { useModel } from "../models";
+import { useAppState, useModel } from "../models";
 import { usePageResources } from "../navigation/navigator";
 import { Styles } from "../styles/styles";
 import { CircularProgress } from "../widgets/circular_progress";
@@ -51,6 +50,7 @@ interface FieldErrors {
 
 function EmailPasswordForm() {
   const auth = useModel(Auth);
+  const { settings } = useAppState();
   const res = usePageResources();
   const focusControl = useFocusControl();
   const messageBar = useMessageBar();

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../../state/change_notifier";
+import { ChangeNotifier } from "../../notifier/change_notifier";
 import {
   type AudioTrack,
   clampSeekTarget,

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useNotifier } from "../../notifier/use_notifier";
 import { FocusGroup, useFocusable } from "../focus/focus_react";
 import { CircularProgress } from "../widgets/circular_progress";
 import { Icon } from "../widgets/icons";
-import { useNotifier } from "../widgets/use_notifier";
 import { formatPlaybackTime } from "./player_controller";
 import type { VideoPlayerController } from "./video_player_controller";
 import "./video_player.css";
@@ -19,8 +19,9 @@ export function VideoPlayerView({ controller }: { controller: VideoPlayerControl
     return () => surface.remove();
   }, [controller]);
   const status = controller.status;
+  const controlsShown = status === "ready" && controller.controlsVisible;
   return (
-    <div className="vp" data-player-status={status}>
+    <div className={`vp${controlsShown ? " vp--controls-shown" : ""}`} data-player-status={status}>
       <div ref={host} className="vp-host" />
       {status === "loading" && (
         <div className="vp-center">

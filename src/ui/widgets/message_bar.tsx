@@ -1,10 +1,11 @@
-import { useMemo } from "react";
-import { ChangeNotifier } from "../../state/change_notifier";
-import { useNotifier } from "./use_notifier";
+import { createContext, useContext } from "react";
+import { ChangeNotifier } from "../../notifier/change_notifier";
+import { useNotifier } from "../../notifier/use_notifier";
 
 export const MESSAGE_BAR_MS = 4000;
 
-class MessageBarState extends ChangeNotifier {
+/** The transient message at the bottom of the screen; one per application, which disposes it. */
+export class MessageBar extends ChangeNotifier {
   message: { text: string; id: number } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
@@ -23,19 +24,24 @@ class MessageBarState extends ChangeNotifier {
     this.message = null;
     this.notifyListeners();
   }
+
+  dispose(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }
 
-export const messageBar = new MessageBarState();
+export const MessageBarContext = createContext<MessageBar | null>(null);
 
-export function useMessageBar(): { show(text: string): void; hide(): void } {
-  return useMemo(
-    () => ({ show: (text: string) => messageBar.show(text), hide: () => messageBar.hide() }),
-    [],
-  );
+export function useMessageBar(): MessageBar {
+  const bar = useContext(MessageBarContext);
+  if (!bar) throw new Error("no message bar above this component");
+  return bar;
 }
 
-/** The transient bar at the bottom of the screen; one per application. */
+/** Draws the application's message bar. */
 export function MessageBarView() {
+  const messageBar = useMessageBar();
   useNotifier(messageBar);
   const message = messageBar.message;
   return (

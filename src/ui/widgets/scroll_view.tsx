@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import { useNotifier } from "../../notifier/use_notifier";
 import type { ScrollController } from "../motion/scroll_controller";
-import { useNotifier } from "./use_notifier";
 
 export type Axis = "vertical" | "horizontal";
 

@@ -1,6 +1,7 @@
 /**
  * Document and collection paths: segments joined by "/", a collection path having an odd number of
- * segments and a document path an even one. Identifiers follow the production store's limits.
+ * segments and a document path an even one. Identifiers follow the production store's limits. The
+ * client checks references and writes with these, the embedded backend every request.
  */
 const MAX_SEGMENT_BYTES = 1500;
 const MAX_SEGMENTS = 100;
@@ -20,7 +21,7 @@ function isValidSegment(segment: string): boolean {
   // Control characters and backslashes have no use in identifiers and only confuse paths and logs.
   if (hasControlCharacter(segment) || segment.includes("\\")) return false;
   if (LONE_SURROGATE.test(segment)) return false;
-  return Buffer.byteLength(segment, "utf8") <= MAX_SEGMENT_BYTES;
+  return utf8Length(segment) <= MAX_SEGMENT_BYTES;
 }
 
 export function isDocumentPath(path: unknown): path is string {
@@ -47,4 +48,19 @@ export function hasControlCharacter(text: string): boolean {
     if (code < 0x20 || code === 0x7f) return true;
   }
   return false;
+}
+
+/** Bytes of the UTF-8 form of text without lone surrogates (a pair counts once, as 4 bytes). */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      bytes += 4;
+      index++;
+    } else bytes += 3;
+  }
+  return bytes;
 }

@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageStack } from "./navigator";
+import { FocusManager } from "../focus/focus_manager";
+import { PageStack } from "./page_stack";
 
 /** Session history whose traversals, like the browser's, run later and count from where they land. */
 class FakeHistory {
@@ -38,7 +39,7 @@ describe("PageStack and the history", () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it("stays in step when a page closes and another opens in the same turn", async () => {
-    const stack = new PageStack();
+    const stack = new PageStack(new FocusManager(null));
     void stack.push(page());
     void stack.push(page());
     // The resume sheet closes and the player opens at once.
@@ -54,7 +55,7 @@ describe("PageStack and the history", () => {
   });
 
   it("closes the top page on a history back and keeps a guard while pages remain", async () => {
-    const stack = new PageStack();
+    const stack = new PageStack(new FocusManager(null));
     void stack.push(page());
     void stack.push(page());
     fake.back();
@@ -68,7 +69,7 @@ describe("PageStack and the history", () => {
   });
 
   it("drops its guard when the last page closes by key, then re-arms for the next page", async () => {
-    const stack = new PageStack();
+    const stack = new PageStack(new FocusManager(null));
     void stack.push(page());
     stack.pop();
     void stack.push(page());
@@ -87,7 +88,7 @@ describe("PageStack and the history", () => {
         return { finished: new Promise<void>((resolve) => setTimeout(() => resolve(update()), 20)) };
       },
     });
-    const stack = new PageStack();
+    const stack = new PageStack(new FocusManager(null));
     void stack.push(page());
     void stack.push(page(), { viewTransition: true });
     stack.pop();

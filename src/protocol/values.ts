@@ -1,4 +1,4 @@
-import { type DocumentData, DocumentRef, Double, type StoreValue, Timestamp } from "../document_store";
+import { type DocumentData, DocumentRef, Double, type StoreValue, Timestamp } from "../cloud/document_store";
 
 /**
  * Typed JSON form of store values, shared by the embedded backend (database rows, HTTP and WebSocket

@@ -1,0 +1,108 @@
+import type { WireFields } from "./values";
+
+/**
+ * The messages of the one WebSocket between a client and the embedded backend. A client sends
+ * requests, each naming the session token it acts for (so signing in or out needs no extra step on
+ * the socket) and, except for `unsubscribe`, an id that its answer carries back. Live subscriptions
+ * use a client-chosen subscription id: the backend reports the collection's full contents under it
+ * when it opens and after every change, until `unsubscribe` or an error report ends it.
+ *
+ * Client -> server: {id, op, token?, ...parameters of the op}
+ * Server -> client: {type: "answer", id, ok, result?|error?} and {type: "report", sub, docs|error}
+ *
+ * Frames may carry a JSON array of messages instead of one (see frames.ts).
+ */
+
+export type RequestId = number | string;
+
+/** A stored document as it travels: its identifier and its typed fields. */
+export interface WireDocument {
+  readonly id: string;
+  readonly fields: WireFields;
+}
+
+/** Each operation's parameters (besides id, op and token) and the result its answer carries. */
+export interface RequestTypes {
+  get: { params: { path: string }; result: { exists: boolean; data?: WireFields } };
+  list: { params: { path: string; orderBy?: string }; result: { docs: WireDocument[] } };
+  set: { params: { path: string; data: WireFields }; result: null };
+  delete: { params: { path: string }; result: null };
+  /**
+   * `docId`, chosen by the client, makes an add safe to send again: a document already stored under it
+   * with the same fields is this add's own earlier success (other fields: "already-exists").
+   */
+  add: { params: { path: string; data: WireFields; docId?: string }; result: { id: string } };
+  subscribe: { params: { sub: string; path: string }; result: null };
+  unsubscribe: { params: { sub: string }; result: null };
+}
+
+export type OperationName = keyof RequestTypes;
+export type Params<O extends OperationName> = RequestTypes[O]["params"];
+export type Result<O extends OperationName> = RequestTypes[O]["result"];
+
+export type Request = {
+  [O in OperationName]: { id?: RequestId; op: O; token?: string | null } & Params<O>;
+}[OperationName];
+
+export interface ErrorBody {
+  readonly code: string;
+  readonly message: string;
+}
+
+/**
+ * The code of a refusal met by a request whose session token no longer names a session (expired,
+ * revoked): the client signs out. What nobody may do is refused as "permission-denied" as before.
+ */
+export const SESSION_ENDED_CODE = "unauthenticated";
+
+export type Answer =
+  | { type: "answer"; id: RequestId | null; ok: true; result: unknown }
+  | { type: "answer"; id: RequestId | null; ok: false; error: ErrorBody };
+
+export type Report =
+  { type: "report"; sub: string; docs: WireDocument[] } | { type: "report"; sub: string; error: ErrorBody };
+
+export type ServerMessage = Answer | Report;
+
+/** The id of a `subscribe` request, from which its answer is matched to the subscription. */
+const SUBSCRIBE_ID_PREFIX = "subscribe:";
+
+export function subscribeRequestId(sub: string): string {
+  return `${SUBSCRIBE_ID_PREFIX}${sub}`;
+}
+
+/** The subscription a `subscribe` request's id names, or undefined for any other id. */
+export function subscriptionOfRequestId(id: unknown): string | undefined {
+  return typeof id === "string" && id.startsWith(SUBSCRIBE_ID_PREFIX)
+    ? id.slice(SUBSCRIBE_ID_PREFIX.length)
+    : undefined;
+}
+
+/**
+ * The backend writes its answers and reports as text, embedding results and documents already held
+ * as JSON text (as stored) without parsing them again.
+ */
+export function answerText(id: RequestId | null, error?: ErrorBody, resultJson?: string): string {
+  const head = `{"type":"answer","id":${JSON.stringify(id)},"ok":`;
+  return error
+    ? `${head}false,"error":${JSON.stringify({ code: error.code, message: error.message })}}`
+    : `${head}true,"result":${resultJson ?? "null"}}`;
+}
+
+/** A report of a collection's contents, `docsJson` being the JSON text of `WireDocument[]`. */
+export function reportText(sub: string, docsJson: string): string {
+  return `{"type":"report","sub":${JSON.stringify(sub)},"docs":${docsJson}}`;
+}
+
+export function reportErrorText(sub: string, error: ErrorBody): string {
+  return `{"type":"report","sub":${JSON.stringify(sub)},"error":${JSON.stringify({ code: error.code, message: error.message })}}`;
+}
+
+/** Reads an error body off the network, filling in what is missing. */
+export function errorBodyOf(raw: unknown): ErrorBody {
+  const error = (raw ?? {}) as { code?: unknown; message?: unknown };
+  return {
+    code: typeof error.code === "string" ? error.code : "unknown",
+    message: typeof error.message === "string" ? error.message : "request failed",
+  };
+}
