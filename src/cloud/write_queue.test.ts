@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { memoryStorage } from "./device_storage";
+import { memoryStorage } from "../helpers/storage";
 import { LinkStateSource } from "./link_state";
 import { type QueuedWrite, WriteQueue, type WriteQueueOptions } from "./write_queue";
 

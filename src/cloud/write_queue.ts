@@ -1,5 +1,5 @@
+import type { KeyValueStorage } from "../helpers/storage";
 import type { WireFields } from "../protocol/values";
-import type { KeyValueStorage } from "./device_storage";
 import type { LinkState } from "./link_state";
 
 /**

@@ -1,3 +1,5 @@
+import { browserStorage, type KeyValueStorage } from "../helpers/storage";
+
 /** What the device tells about itself; texts are empty where it reports nothing. */
 export interface DeviceProperties {
   deviceId: string;
@@ -16,25 +18,11 @@ export interface DeviceInfoService {
   properties(): Promise<DeviceProperties>;
 }
 
-interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
 interface ClientHints {
   getHighEntropyValues?(hints: string[]): Promise<{ model?: string }>;
 }
 
 const DEVICE_ID_KEY = "nightfold.device_id";
-
-function defaultStorage(): KeyValueStorage | null {
-  try {
-    return typeof localStorage !== "undefined" ? localStorage : null;
-  } catch {
-    // Some embedded browsers throw on merely touching localStorage when storage is disabled.
-    return null;
-  }
-}
 
 /**
  * The browser's device description. The identifier is made once and kept in storage so that it names
@@ -45,7 +33,7 @@ export class WebDeviceInfo implements DeviceInfoService {
   private memoryId: string | null = null;
 
   constructor(
-    private readonly storage: KeyValueStorage | null = defaultStorage(),
+    private readonly storage: Pick<KeyValueStorage, "getItem" | "setItem"> | null = browserStorage(),
     private readonly hints: ClientHints | undefined = (
       globalThis as { navigator?: { userAgentData?: ClientHints } }
     ).navigator?.userAgentData,

@@ -116,6 +116,11 @@ export function textField(map: RecordMap, key: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+/** A program's identifier (its "id" field), "" when it has none. */
+export function programId(program: ProgramMap): string {
+  return textField(program, "id") ?? "";
+}
+
 /**
  * What the loader makes of one stored document: usable, left out because a field the layout allows to
  * be absent is absent ("incomplete", an editor's way to hide it), or outside the layout ("malformed",

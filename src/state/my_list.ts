@@ -2,16 +2,11 @@ import type { CloudServices } from "../cloud";
 import { signedInUid } from "../cloud/auth_client";
 import { type CollectionRef, collection, DocumentRef, doc, subcollection } from "../cloud/document_store";
 import { ChangeNotifier } from "../notifier/change_notifier";
-import type { ChannelMap, ProgramMap } from "./catalogue";
+import { type ChannelMap, type ProgramMap, programId } from "./catalogue";
 
 /** The part of the catalogue (`Content`) the list looks programs up in. */
 export interface ProgramSource {
   readonly channels: readonly ChannelMap[];
-}
-
-function programId(program: ProgramMap): string {
-  const id = program.id;
-  return typeof id === "string" ? id : "";
 }
 
 function listCollection(uid: string): CollectionRef {

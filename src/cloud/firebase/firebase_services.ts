@@ -7,8 +7,8 @@ import {
   persistentLocalCache,
   persistentSingleTabManager,
 } from "firebase/firestore";
+import { browserStorage, memoryStorage } from "../../helpers/storage";
 import type { FirebaseSettings } from "../../settings/settings";
-import { deviceStorage } from "../device_storage";
 import type { CloudServices } from "../index";
 import { createFirebaseAuth, FirebaseAuthClient } from "./firebase_auth";
 import { FirebaseDocumentStore } from "./firebase_store";
@@ -27,7 +27,7 @@ export async function createFirebaseServices(
   const client = new FirebaseAuthClient(auth);
   const stopWatching = client.watchSession();
   const rest = new RestDocumentWriter({ projectId: config.projectId, idToken: () => client.idToken() });
-  const { writer, link, queue } = queuedDoubleWriter(rest, deviceStorage());
+  const { writer, link, queue } = queuedDoubleWriter(rest, browserStorage() ?? memoryStorage());
   return {
     store: new FirebaseDocumentStore(db, writer),
     auth: client,

@@ -1,5 +1,5 @@
+import type { KeyValueStorage } from "../../helpers/storage";
 import { decodeFields, encodeFields } from "../../protocol/values";
-import type { KeyValueStorage } from "../device_storage";
 import type { DocumentData } from "../document_store";
 import { LinkStateSource } from "../link_state";
 import { WriteQueue } from "../write_queue";

@@ -1,8 +1,6 @@
+import type { KeyValueStorage } from "../../helpers/storage";
 import { ROUTES } from "../../protocol/routes";
 import type { AuthClient, AuthUser } from "../auth_client";
-import type { KeyValueStorage } from "../device_storage";
-
-export type { KeyValueStorage } from "../device_storage";
 
 interface KeptSession {
   token: string;

@@ -1,5 +1,5 @@
+import { browserStorage, type KeyValueStorage, memoryStorage } from "../../helpers/storage";
 import { ROUTES } from "../../protocol/routes";
-import { deviceStorage, type KeyValueStorage } from "../device_storage";
 import type { CloudServices } from "../index";
 import type { LinkState } from "../link_state";
 import { type QueuedWrite, WriteQueue } from "../write_queue";
@@ -7,8 +7,8 @@ import { Connection, type ConnectionOptions, RemoteError, type SocketConstructor
 import { LocalAuthClient } from "./local_auth";
 import { LocalDocumentStore } from "./local_store";
 
-export type { KeyValueStorage } from "../device_storage";
-export { memoryStorage } from "../device_storage";
+export type { KeyValueStorage } from "../../helpers/storage";
+export { memoryStorage } from "../../helpers/storage";
 
 /** Where the embedded backend's writes wait for the backend, on the device. */
 export const LOCAL_WRITES_KEY = "nightfold.writes";
@@ -41,7 +41,7 @@ export async function createLocalServices(
 ): Promise<LocalServices> {
   const Socket = options.WebSocket ?? globalThis.WebSocket;
   if (!Socket) throw new Error("no WebSocket implementation available");
-  const storage = options.storage ?? deviceStorage();
+  const storage = options.storage ?? browserStorage() ?? memoryStorage();
   const base = origin.replace(/\/+$/, "");
   const auth = await LocalAuthClient.restore(base, storage);
   const connection = new Connection(

@@ -1,9 +1,9 @@
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../../server/testing";
+import { memoryStorage } from "../../helpers/storage";
 import { encodeFields } from "../../protocol/values";
 import type { AuthUser } from "../auth_client";
-import { memoryStorage } from "../device_storage";
 import { collection, DocumentRef, Double, doc } from "../document_store";
 import type { LinkStatus } from "../link_state";
 import { LOCAL_WRITES_KEY } from "./local_services";

@@ -1,8 +1,14 @@
+/** One-shot timers; the returned function cancels. A page state takes its page's `PageResources`. */
+export interface TimerSource {
+  setTimeout(callback: () => void, ms: number): () => void;
+}
+
 /**
  * Everything a page starts that must stop when the page goes: timers, listeners, players. A page gets
- * one from `usePageResources()`; the page stack disposes it when the page unmounts.
+ * one from `usePageResources()`; the page stack disposes it when the page unmounts. It is the one way a
+ * page owns its effects: a page's state class receives it as its `TimerSource`.
  */
-export class PageResources {
+export class PageResources implements TimerSource {
   private disposers = new Set<() => void>();
   private _disposed = false;
 
@@ -31,6 +37,21 @@ export class PageResources {
       clearInterval(handle);
       this.disposers.delete(cancel);
     };
+    this.disposers.add(cancel);
+    return cancel;
+  }
+
+  /** A callback before the next frame is drawn. */
+  requestAnimationFrame(callback: () => void): () => void {
+    if (this._disposed) return () => {};
+    const cancel = () => {
+      cancelAnimationFrame(handle);
+      this.disposers.delete(cancel);
+    };
+    const handle = requestAnimationFrame(() => {
+      this.disposers.delete(cancel);
+      callback();
+    });
     this.disposers.add(cancel);
     return cancel;
   }

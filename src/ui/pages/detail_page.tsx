@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { useNotifier } from "../../notifier/use_notifier";
 import { type ProgramMap, textField } from "../../state/catalogue";
 import { MyList } from "../../state/my_list";
 import { heroTag } from "../components/subviews/cover";
@@ -17,7 +18,7 @@ import { Icon } from "../widgets/icons";
 import { useMessageBar } from "../widgets/message_bar";
 import { PageIconButton } from "../widgets/page_icon_button";
 import { ScrollView } from "../widgets/scroll_view";
-import { type ArrowType, arrowStep, resumeLabel } from "./detail_page_logic";
+import { type ArrowType, DetailPageState, type ResumeChoice, resumeLabel } from "./detail_page_state";
 import { PlayerPage } from "./player_page";
 import "./detail_page.css";
 
@@ -27,103 +28,52 @@ export interface DetailPageProps {
   itemIndex: number;
 }
 
-type ResumeChoice = "start" | "resume";
-
-/** A read that answers faster than this shows no busy indicator, so a quick start does not flicker. */
-export const BUSY_DELAY_MS = 150;
-export const PLAY_FAILED_TEXT = "No se ha podido reproducir el vídeo.";
-
 /** One program: poster, details, "Ver ahora" (with the resume choice) and the "Mi lista" toggle. */
 export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
   const nav = useNavigator();
   const { close } = usePageEntry();
   const { content, continueWatching } = useAppState();
   const messageBar = useMessageBar();
-  const [scrollController] = useState(() => new ScrollController());
-  const scrollOffset = useRef(0);
-  const [shownOffset, setShownOffset] = useState(0);
-  const [canScroll, setCanScroll] = useState(false);
-  // A play action reads the position and the video; presses meanwhile are ignored.
-  const playing = useRef(false);
-  const [busy, setBusy] = useState(false);
   const resources = usePageResources();
   const root = useRef<HTMLDivElement>(null);
+  const [scrollController] = useState(() => new ScrollController());
+  const [state] = useState(
+    () =>
+      new DetailPageState(program, {
+        readPosition: (id) => continueWatching.getTimeStamp(id),
+        readVideo: (shown) => content.singleVideoDownload(shown),
+        askResume: (position) =>
+          nav.push(<ResumeSheet position={position} />, { kind: "sheet" }) as Promise<
+            ResumeChoice | undefined
+          >,
+        openPlayer: (video) => {
+          const { id, slug } = state;
+          // What the player was asked for, for tests that do not depend on the player's own page.
+          root.current?.setAttribute("data-play-timestamp", String(video.timestamp));
+          root.current?.setAttribute("data-play-id", id);
+          root.current?.setAttribute("data-play-slug", slug);
+          void nav.push(<PlayerPage id={id} slug={slug} video={video} />, { kind: "page" });
+        },
+        showMessage: (text) => messageBar.show(text),
+        resources,
+      }),
+  );
+  useNotifier(state);
 
-  const id = textField(program, "id") ?? "";
-  const slug = textField(program, "slug") ?? "UNKNOWNSLUG";
   const source = posterSource(program);
   const tag = heroTag(rowIndex, itemIndex);
 
   useEffect(() => {
-    // The extent is known once the list has been laid out with its final fonts, after a frame.
-    let cancelled = false;
     const fontsReady =
       typeof document !== "undefined" && document.fonts ? document.fonts.ready : Promise.resolve();
-    void fontsReady.then(() => {
-      if (cancelled) return;
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => {
-          if (cancelled) return;
-          const extent = scrollController.maxScrollExtent;
-          console.log(`_scrollController.position.maxScrollExtent: ${extent}`);
-          if (extent > 0) setCanScroll(true);
-        }),
-      );
-    });
-    return () => {
-      cancelled = true;
-    };
-  }, [scrollController]);
-
-  /** Runs one read of the play action with the busy indicator in "Ver ahora" once it takes a while. */
-  const whileBusy = async <T,>(read: () => Promise<T>): Promise<T> => {
-    const cancel = resources.setTimeout(() => setBusy(true), BUSY_DELAY_MS);
-    try {
-      return await read();
-    } finally {
-      cancel();
-      if (!resources.disposed) setBusy(false);
-    }
-  };
-
-  const goToVideo = async (timestamp: number) => {
-    const video = await whileBusy(() => content.singleVideoDownload(program));
-    video.timestamp = timestamp;
-    // What the player was asked for, for tests that do not depend on the player's own page.
-    root.current?.setAttribute("data-play-timestamp", String(timestamp));
-    root.current?.setAttribute("data-play-id", id);
-    root.current?.setAttribute("data-play-slug", slug);
-    void nav.push(<PlayerPage id={id} slug={slug} video={video} />, { kind: "page" });
-  };
-
-  const play = async () => {
-    if (playing.current) return;
-    playing.current = true;
-    try {
-      const position = await whileBusy(() => continueWatching.getTimeStamp(id));
-      if (position === 0) {
-        await goToVideo(position);
-        return;
-      }
-      const choice = (await nav.push(<ResumeSheet position={position} />, { kind: "sheet" })) as
-        | ResumeChoice
-        | undefined;
-      if (choice === "start") await goToVideo(0.0);
-      else if (choice === "resume") await goToVideo(position);
-    } catch (error) {
-      console.log("play action stopped:", error instanceof Error ? error.message : String(error));
-      if (!resources.disposed) messageBar.show(PLAY_FAILED_TEXT);
-    } finally {
-      playing.current = false;
-    }
-  };
+    state.measureWhenLaidOut(fontsReady, () => scrollController.maxScrollExtent);
+  }, [state, scrollController]);
 
   const arrowPressed = (direction: ArrowType) => {
-    const { target, next } = arrowStep(scrollOffset.current, direction, scrollController.maxScrollExtent);
+    const target = state.scrollStep(direction, scrollController.maxScrollExtent);
     scrollController.animateTo(target, 300, Curves.ease);
-    scrollOffset.current = next;
-    setShownOffset(next);
   };
+  const { busy, canScroll, scrollOffset: shownOffset } = state;
 
   return (
     <div ref={root} className="detail-page" data-page="detail" data-scroll-offset={shownOffset}>
@@ -142,7 +92,7 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
             </div>
           </div>
           <FocusGroup id="detail_buttons" orientation="vertical" className="detail-buttons">
-            <WatchNowButton busy={busy} onSelect={() => void play()} />
+            <WatchNowButton busy={busy} onSelect={() => void state.play()} />
             <MyListToggle program={program} />
           </FocusGroup>
         </div>

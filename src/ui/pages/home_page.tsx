@@ -1,5 +1,5 @@
 import { memo, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { type ChannelMap, type ProgramMap, textField } from "../../state/catalogue";
+import { type ChannelMap, type ProgramMap, programId, textField } from "../../state/catalogue";
 import { Content } from "../../state/content";
 import { MyList } from "../../state/my_list";
 import { assetUrl } from "../assets";
@@ -30,10 +30,6 @@ const STRIP_VIEWPORT = 960 - 8;
 
 type OpenDetail = (program: ProgramMap, rowValue: number, itemIndex: number) => void;
 type AnimateToIndex = (rowValue: number) => void;
-
-function programId(program: ProgramMap): string {
-  return textField(program, "id") ?? "";
-}
 
 /** The row key of a channel: its "id" ("-" when missing) followed by its row index. */
 export function channelRowKey(channel: ChannelMap, rowIndex: number): string {

@@ -4,7 +4,7 @@ import type { VideoMap } from "../../state/catalogue";
 import { useFocusControl } from "../focus/focus_react";
 import { isActivate, type RemoteKeyEvent } from "../input/keys";
 import { useAppState } from "../models";
-import { usePageEntry, useRawKeys } from "../navigation/navigator";
+import { usePageEntry, usePageResources, useRawKeys } from "../navigation/navigator";
 import { VideoPlayerController } from "../player/video_player_controller";
 import { RETRY_FOCUS_ID, VideoPlayerView } from "../player/video_player_view";
 import { Icon } from "../widgets/icons";
@@ -25,6 +25,7 @@ export function PlayerPage({ id, slug, video }: PlayerPageProps) {
   closePage.current = entry.close;
   const [state, setState] = useState<PlayerPageState | null>(null);
   const { analytics, continueWatching } = useAppState();
+  const resources = usePageResources();
 
   // Created in an effect so that each mount owns one state and one player, released on unmount.
   useLayoutEffect(() => {
@@ -33,21 +34,22 @@ export function PlayerPage({ id, slug, video }: PlayerPageProps) {
       setTimeStamp: (programId, seconds) => continueWatching.setTimeStamp(programId, seconds),
       logVideoViews: (programSlug, seconds, event) => analytics.logVideoViews(programSlug, seconds, event),
       closePage: () => closePage.current(),
+      timers: resources,
     });
-    void pageState._configurePlayer();
+    void pageState.configurePlayer();
     setState(pageState);
     return () => pageState.dispose();
-  }, [id, slug, video, analytics, continueWatching]);
+  }, [id, slug, video, analytics, continueWatching, resources]);
 
   useRawKeys((event: RemoteKeyEvent) => {
     if (!state) return;
-    const controller = state._playerController;
+    const controller = state.playerController;
     // The error view's "Retry" has the focus: Select presses it rather than reaching the page, unless
     // the language menu is open, whose entries (the back arrow among them) Select carries out.
     if (
       event.type !== "up" &&
       isActivate(event.key) &&
-      !state._isMenuOpen &&
+      !state.isMenuOpen &&
       controller instanceof VideoPlayerController &&
       controller.status === "error" &&
       focus.focusedId() === RETRY_FOCUS_ID
@@ -67,18 +69,18 @@ export function PlayerPage({ id, slug, video }: PlayerPageProps) {
 
 function PlayerPageBody({ state }: { state: PlayerPageState }) {
   useNotifier(state);
-  const controller = state._playerController;
+  const controller = state.playerController;
   return (
     <>
-      <div className="player-box" data-paused={state._isPaused}>
+      <div className="player-box" data-paused={state.isPaused}>
         {controller instanceof VideoPlayerController && <VideoPlayerView controller={controller} />}
-        {state._isPaused && (
+        {state.isPaused && (
           <div className="player-pause-icon">
             <Icon name="pause" size={42} color="#fff" />
           </div>
         )}
       </div>
-      <OptionsMenu open={state._isMenuOpen} focused={state._focusedOption} active={state._activeOption} />
+      <OptionsMenu open={state.isMenuOpen} focused={state.focusedOption} active={state.activeOption} />
     </>
   );
 }

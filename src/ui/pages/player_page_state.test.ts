@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { VideoMap } from "../../state/catalogue";
 import { LogicalKey } from "../input/keys";
+import type { TimerSource } from "../navigation/page_resources";
 import {
   type AudioTrack,
   clampSeekTarget,
   type PlayerController,
   type SubtitleSource,
 } from "../player/player_controller";
-import { PlayerPageState, type TimerSource } from "./player_page_state";
+import { PlayerPageState } from "./player_page_state";
 
 /** Timers that fire only when the test moves the clock. */
 function fakeClock() {
@@ -175,7 +176,7 @@ function setup(video: VideoMap = { dash: "/media/demo/manifest.mpd" }, options: 
     closes: () => closes,
     key,
     async start() {
-      void page._configurePlayer();
+      void page.configurePlayer();
       await clock.flush();
     },
     /** Plays the stream in real time from the clock's current moment. */
@@ -266,7 +267,7 @@ describe("position saves and viewing events", () => {
     expect(t.saves).toEqual([]);
     expect(t.events).toEqual([]);
     await t.key(LogicalKey.arrowDown);
-    expect(t.page._isMenuOpen).toBe(true);
+    expect(t.page.isMenuOpen).toBe(true);
     t.page.dispose();
     await t.clock.flush();
     expect(t.saves).toEqual([0]);
@@ -300,7 +301,7 @@ describe("position saves and viewing events", () => {
         closePage: () => {},
       },
     );
-    void page._configurePlayer();
+    void page.configurePlayer();
     await clock.advance(16_000);
     page.dispose();
     await clock.flush();
@@ -315,12 +316,12 @@ describe("playback keys", () => {
     await t.clock.advance(5_000, t.playing);
     t.events.length = 0;
     await t.key(LogicalKey.select);
-    expect(t.page._isPaused).toBe(true);
+    expect(t.page.isPaused).toBe(true);
     expect(t.state.playing).toBe(false);
     expect(t.saves).toEqual([5]);
     expect(t.eventNames()).toEqual(["paused"]);
     await t.key(LogicalKey.select);
-    expect(t.page._isPaused).toBe(false);
+    expect(t.page.isPaused).toBe(false);
     expect(t.state.playing).toBe(true);
     expect(t.saves).toEqual([5]);
     expect(t.eventNames()).toEqual(["paused", "play"]);
@@ -337,7 +338,7 @@ describe("playback keys", () => {
     t.state.playing = playing;
     await t.key(code);
     expect(t.state.playing).toBe(after);
-    expect(t.page._isPaused).toBe(!after);
+    expect(t.page.isPaused).toBe(!after);
   });
 
   it("seeks 20 s to the microsecond from the position read at each key-down and repeat", async () => {
@@ -378,7 +379,7 @@ describe("playback keys", () => {
     await t.key(LogicalKey.arrowDown, "up");
     await t.key(12345);
     expect(t.log).toEqual(["controls", "controls", "controls"]);
-    expect(t.page._isMenuOpen).toBe(false);
+    expect(t.page.isMenuOpen).toBe(false);
   });
 
   it("Stop closes the page with the menu closed or open", async () => {
@@ -398,9 +399,9 @@ describe("language menu", () => {
     const t = setup();
     await t.start();
     await t.key(LogicalKey.arrowDown);
-    expect([t.page._isMenuOpen, t.page._focusedOption]).toEqual([true, 0]);
+    expect([t.page.isMenuOpen, t.page.focusedOption]).toEqual([true, 0]);
     await t.key(LogicalKey.arrowDown);
-    expect(t.page._focusedOption).toBe(0);
+    expect(t.page.focusedOption).toBe(0);
     const moves: [number, number][] = [
       [LogicalKey.arrowLeft, -1],
       [LogicalKey.mediaRewind, -1],
@@ -412,14 +413,14 @@ describe("language menu", () => {
     ];
     for (const [k, expected] of moves) {
       await t.key(k);
-      expect(t.page._focusedOption).toBe(expected);
+      expect(t.page.focusedOption).toBe(expected);
     }
     // While the menu is open, Left and Right do not seek.
     expect(t.log.filter((l) => l.startsWith("seek"))).toEqual([]);
     await t.key(LogicalKey.arrowUp);
-    expect([t.page._isMenuOpen, t.page._focusedOption]).toEqual([false, 0]);
+    expect([t.page.isMenuOpen, t.page.focusedOption]).toEqual([false, 0]);
     await t.key(LogicalKey.arrowUp);
-    expect(t.page._isMenuOpen).toBe(false);
+    expect(t.page.isMenuOpen).toBe(false);
   });
 
   it.each([
@@ -437,7 +438,7 @@ describe("language menu", () => {
       `audio ${row.audio}`,
       `subtitle ${row.subtitle}`,
     ]);
-    expect([t.page._activeOption, t.page._isMenuOpen]).toEqual([row.option, true]);
+    expect([t.page.activeOption, t.page.isMenuOpen]).toEqual([row.option, true]);
   });
 
   it("playback keys apply the option under the cursor instead of pausing", async () => {
@@ -446,7 +447,7 @@ describe("language menu", () => {
     await t.key(LogicalKey.arrowDown);
     await t.key(LogicalKey.arrowRight);
     await t.key(LogicalKey.mediaPlayPause);
-    expect(t.page._activeOption).toBe(1);
+    expect(t.page.activeOption).toBe(1);
     expect(t.state.playing).toBe(true);
     expect(t.eventNames()).not.toContain("paused");
   });
@@ -459,18 +460,18 @@ describe("language menu", () => {
     await t.key(LogicalKey.arrowRight);
     await t.key(LogicalKey.select);
     await t.clock.advance(4_999);
-    expect(t.page._isMenuOpen).toBe(true);
+    expect(t.page.isMenuOpen).toBe(true);
     await t.clock.advance(1);
-    expect(t.page._isMenuOpen).toBe(false);
+    expect(t.page.isMenuOpen).toBe(false);
 
     await t.key(LogicalKey.arrowDown);
     await t.key(LogicalKey.arrowUp);
     await t.clock.advance(10_000);
     await t.key(LogicalKey.arrowDown);
     await t.clock.advance(14_999);
-    expect(t.page._isMenuOpen).toBe(true);
+    expect(t.page.isMenuOpen).toBe(true);
     await t.clock.advance(1);
-    expect(t.page._isMenuOpen).toBe(false);
+    expect(t.page.isMenuOpen).toBe(false);
   });
 
   it("Select on the back arrow closes the page, storing the position and reporting exit", async () => {
@@ -496,7 +497,7 @@ describe("language menu", () => {
     await t.key(LogicalKey.arrowRight);
     await t.key(LogicalKey.select);
     expect(t.log.filter((l) => l.startsWith("audio") || l.startsWith("subtitle"))).toEqual(expected);
-    expect(t.page._activeOption).toBe(0);
+    expect(t.page.activeOption).toBe(0);
   });
 
   it("choices before the lists are filled do nothing", async () => {
@@ -505,7 +506,7 @@ describe("language menu", () => {
     await t.key(LogicalKey.arrowDown);
     await t.key(LogicalKey.arrowRight);
     await t.key(LogicalKey.select);
-    expect(t.page._activeOption).toBe(0);
+    expect(t.page.activeOption).toBe(0);
     expect(t.log.filter((l) => l.startsWith("audio"))).toEqual([]);
   });
 

@@ -1,19 +1,8 @@
 import { ChangeNotifier } from "../../notifier/change_notifier";
 import { startTimestampOf, type VideoMap } from "../../state/catalogue";
 import { LogicalKey, type RemoteKeyEvent } from "../input/keys";
-import { type PlayerController, toMicroseconds } from "../player/player_controller";
-
-/** One-shot timers; the returned function cancels. */
-export interface TimerSource {
-  setTimeout(callback: () => void, ms: number): () => void;
-}
-
-export const browserTimers: TimerSource = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    return () => clearTimeout(handle);
-  },
-};
+import type { TimerSource } from "../navigation/page_resources";
+import { type PlayerController, roundToMicroseconds } from "../player/player_controller";
 
 export interface PlayerPageDeps {
   readonly createController: () => PlayerController;
@@ -21,7 +10,8 @@ export interface PlayerPageDeps {
   readonly logVideoViews: (slug: string, seconds: number, event: string) => Promise<void>;
   /** Closes the page (as Back does); the page's unmount then calls `dispose`. */
   readonly closePage: () => void;
-  readonly timers?: TimerSource;
+  /** The page's resources, in the page. */
+  readonly timers: TimerSource;
 }
 
 export type ViewingEvent = "first_play" | "paused" | "play" | "exit";
@@ -73,13 +63,13 @@ function fireAndForget(start: () => Promise<unknown>): void {
  * viewing events, the remote's keys and the language menu. The page redraws on each notification.
  */
 export class PlayerPageState extends ChangeNotifier {
-  _playerController: PlayerController | null = null;
-  _isPaused = false;
-  _saveTimer: (() => void) | null = null;
-  _isMenuOpen = false;
-  _focusedOption = 0;
-  _activeOption = 0;
-  _menuTimer: (() => void) | null = null;
+  playerController: PlayerController | null = null;
+  isPaused = false;
+  private saveTimer: (() => void) | null = null;
+  isMenuOpen = false;
+  focusedOption = 0;
+  activeOption = 0;
+  private menuTimer: (() => void) | null = null;
 
   private disposed = false;
   private resumeTimer: (() => void) | null = null;
@@ -92,12 +82,12 @@ export class PlayerPageState extends ChangeNotifier {
     private readonly deps: PlayerPageDeps,
   ) {
     super();
-    this.timers = deps.timers ?? browserTimers;
+    this.timers = deps.timers;
   }
 
-  async _configurePlayer(): Promise<void> {
+  async configurePlayer(): Promise<void> {
     const controller = this.deps.createController();
-    this._playerController = controller;
+    this.playerController = controller;
     this.notifyListeners();
     const dash = this.video.dash;
     const address = typeof dash === "string" ? dash : "";
@@ -108,20 +98,20 @@ export class PlayerPageState extends ChangeNotifier {
       return;
     }
     if (this.disposed) return;
-    this._keepSavingTime();
-    void this._setInitialTime();
+    this.keepSavingTime();
+    void this.setInitialTime();
   }
 
   /** One save, 15 s after set-up; not periodic. */
-  _keepSavingTime(): void {
-    this._saveTimer?.();
-    this._saveTimer = this.timers.setTimeout(() => {
-      this._saveTimer = null;
-      void this._saveTime();
+  private keepSavingTime(): void {
+    this.saveTimer?.();
+    this.saveTimer = this.timers.setTimeout(() => {
+      this.saveTimer = null;
+      void this.saveTime();
     }, SAVE_DELAY_MS);
   }
 
-  async _setInitialTime(): Promise<void> {
+  private async setInitialTime(): Promise<void> {
     await new Promise<void>((resolve) => {
       this.resumeTimer = this.timers.setTimeout(() => {
         this.resumeTimer = null;
@@ -129,12 +119,12 @@ export class PlayerPageState extends ChangeNotifier {
       }, RESUME_DELAY_MS);
     });
     if (this.disposed) return;
-    void this._saveAnalytic("first_play");
-    this._setTime(startTimestampOf(this.video));
+    void this.saveAnalytic("first_play");
+    this.setTime(startTimestampOf(this.video));
   }
 
-  _setTime(seconds: number): void {
-    const controller = this._playerController;
+  private setTime(seconds: number): void {
+    const controller = this.playerController;
     const length = controller?.length() ?? null;
     if (!controller || length === null) return;
     const l = Math.trunc(length);
@@ -147,16 +137,16 @@ export class PlayerPageState extends ChangeNotifier {
     controller.seekTo(s);
   }
 
-  async _saveTime(): Promise<void> {
-    const controller = this._playerController;
+  private async saveTime(): Promise<void> {
+    const controller = this.playerController;
     if (!controller) return;
     const seconds = wholeSeconds(await controller.position());
     if (seconds === null) return;
     fireAndForget(() => this.deps.setTimeStamp(this.id, seconds));
   }
 
-  async _saveAnalytic(event: ViewingEvent): Promise<void> {
-    const controller = this._playerController;
+  private async saveAnalytic(event: ViewingEvent): Promise<void> {
+    const controller = this.playerController;
     if (!controller) return;
     const seconds = wholeSeconds(await controller.position());
     if (seconds === null) return;
@@ -167,111 +157,111 @@ export class PlayerPageState extends ChangeNotifier {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    void this._saveTime();
-    this._saveTimer?.();
-    this._saveTimer = null;
-    this._menuTimer?.();
-    this._menuTimer = null;
+    void this.saveTime();
+    this.saveTimer?.();
+    this.saveTimer = null;
+    this.menuTimer?.();
+    this.menuTimer = null;
     this.resumeTimer?.();
     this.resumeTimer = null;
-    void this._saveAnalytic("exit");
-    this._playerController?.release();
+    void this.saveAnalytic("exit");
+    this.playerController?.release();
   }
 
   onEventKey(event: Pick<RemoteKeyEvent, "key" | "type">): void {
-    const controller = this._playerController;
+    const controller = this.playerController;
     const key = event.key;
     if (event.type === "up" || key === null) {
       controller?.showControls();
       return;
     }
     if (toggleKeys.has(key)) {
-      if (this._isMenuOpen) this._enterOnMenu();
-      else this._togglePlayback();
+      if (this.isMenuOpen) this.enterOnMenu();
+      else this.togglePlayback();
     } else if (backKeys.has(key) || forwardKeys.has(key)) {
       const forward = forwardKeys.has(key);
-      if (this._isMenuOpen) {
-        if (forward) this._rightOnMenu();
-        else this._leftOnMenu();
+      if (this.isMenuOpen) {
+        if (forward) this.rightOnMenu();
+        else this.leftOnMenu();
       } else {
-        void this._seekBy(forward ? SEEK_STEP_S : -SEEK_STEP_S);
+        void this.seekBy(forward ? SEEK_STEP_S : -SEEK_STEP_S);
       }
     } else if (key === LogicalKey.arrowUp) {
-      this._closeMenu();
+      this.closeMenu();
     } else if (key === LogicalKey.arrowDown) {
-      this._openMenu();
+      this.openMenu();
     } else if (key === LogicalKey.mediaStop) {
       this.deps.closePage();
     }
     controller?.showControls();
   }
 
-  /** Decided by the component's state, not by `_isPaused`: a video paused by the app going away resumes. */
-  private _togglePlayback(): void {
-    const controller = this._playerController;
+  /** Decided by the component's state, not by `isPaused`: a video paused by the app going away resumes. */
+  private togglePlayback(): void {
+    const controller = this.playerController;
     if (!controller) return;
     if (controller.isPlaying()) {
-      void this._saveTime();
-      this._isPaused = true;
+      void this.saveTime();
+      this.isPaused = true;
       controller.pause();
-      void this._saveAnalytic("paused");
+      void this.saveAnalytic("paused");
     } else {
-      this._isPaused = false;
+      this.isPaused = false;
       controller.play();
-      void this._saveAnalytic("play");
+      void this.saveAnalytic("play");
     }
     this.notifyListeners();
   }
 
   /** Each call seeks from the position read for it, so auto-repeats of a held key add up. */
-  private async _seekBy(deltaSeconds: number): Promise<void> {
-    const controller = this._playerController;
+  private async seekBy(deltaSeconds: number): Promise<void> {
+    const controller = this.playerController;
     if (!controller) return;
-    void this._saveTime();
+    void this.saveTime();
     const position = await controller.position();
     if (position === null || this.disposed) return;
-    controller.seekTo(toMicroseconds(position + deltaSeconds));
+    controller.seekTo(roundToMicroseconds(position + deltaSeconds));
   }
 
-  _openMenu(): void {
-    if (this._isMenuOpen) return;
-    this._menuTimer?.();
-    this._focusedOption = 0;
-    this._isMenuOpen = true;
+  private openMenu(): void {
+    if (this.isMenuOpen) return;
+    this.menuTimer?.();
+    this.focusedOption = 0;
+    this.isMenuOpen = true;
     this.notifyListeners();
-    this._menuTimer = this.timers.setTimeout(() => {
-      this._menuTimer = null;
-      this._closeMenu();
+    this.menuTimer = this.timers.setTimeout(() => {
+      this.menuTimer = null;
+      this.closeMenu();
     }, MENU_CLOSE_MS);
   }
 
-  _closeMenu(): void {
-    if (!this._isMenuOpen) return;
-    this._focusedOption = 0;
-    this._isMenuOpen = false;
+  private closeMenu(): void {
+    if (!this.isMenuOpen) return;
+    this.focusedOption = 0;
+    this.isMenuOpen = false;
     this.notifyListeners();
   }
 
-  _leftOnMenu(): void {
-    if (this._focusedOption < 0) return;
-    this._focusedOption--;
+  private leftOnMenu(): void {
+    if (this.focusedOption < 0) return;
+    this.focusedOption--;
     this.notifyListeners();
   }
 
-  _rightOnMenu(): void {
-    if (this._focusedOption >= 3) return;
-    this._focusedOption++;
+  private rightOnMenu(): void {
+    if (this.focusedOption >= 3) return;
+    this.focusedOption++;
     this.notifyListeners();
   }
 
   /** Stops at the first missing track or source; the option in force then stays as it was. */
-  _enterOnMenu(): void {
-    const option = this._focusedOption;
+  private enterOnMenu(): void {
+    const option = this.focusedOption;
     if (option === -1) {
       this.deps.closePage();
       return;
     }
-    const controller = this._playerController;
+    const controller = this.playerController;
     const choice = menuOptions[option];
     if (!controller || !choice) return;
     const audio = controller.audioTracks()[choice.audio];
@@ -280,7 +270,7 @@ export class PlayerPageState extends ChangeNotifier {
     const subtitle = controller.subtitleSources()[choice.subtitle];
     if (!subtitle) return;
     controller.selectSubtitleSource(subtitle);
-    this._activeOption = option;
+    this.activeOption = option;
     this.notifyListeners();
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clampSeekTarget, formatPlaybackTime, toMicroseconds } from "./player_controller";
+import { clampSeekTarget, formatPlaybackTime, roundToMicroseconds } from "./player_controller";
 
 describe("player arithmetic", () => {
   it.each([
@@ -26,7 +26,7 @@ describe("player arithmetic", () => {
   });
 
   it("keeps positions to the microsecond", () => {
-    expect(toMicroseconds(12.1234567)).toBe(12.123457);
-    expect(toMicroseconds(12.123456 + 20)).toBe(32.123456);
+    expect(roundToMicroseconds(12.1234567)).toBe(12.123457);
+    expect(roundToMicroseconds(12.123456 + 20)).toBe(32.123456);
   });
 });

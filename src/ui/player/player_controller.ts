@@ -39,8 +39,8 @@ export interface PlayerController {
   release(): void;
 }
 
-/** Positions are durations of whole microseconds. */
-export function toMicroseconds(seconds: number): number {
+/** Seconds rounded to whole microseconds, the precision positions are kept at. */
+export function roundToMicroseconds(seconds: number): number {
   return Math.round(seconds * 1e6) / 1e6;
 }
 

@@ -3,8 +3,8 @@ import {
   type AudioTrack,
   clampSeekTarget,
   type PlayerController,
+  roundToMicroseconds,
   type SubtitleSource,
-  toMicroseconds,
 } from "./player_controller";
 import type { PlaybackEngine } from "./shaka_engine";
 
@@ -108,7 +108,7 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
 
   position(): Promise<number | null> {
     if (this.released || this.status !== "ready") return Promise.resolve(null);
-    return Promise.resolve(toMicroseconds(this.pendingSeek ?? this.video.currentTime));
+    return Promise.resolve(roundToMicroseconds(this.pendingSeek ?? this.video.currentTime));
   }
 
   length(): number | null {
