@@ -1,23 +1,56 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { clientSettings, SettingError, settingDefines } from "./scripts/client_settings";
 
-export default defineConfig({
-  plugins: [react()],
-  envPrefix: "NIGHTFOLD_",
-  // `npm run dev` serves the client with hot reload; everything else comes from a running `npm start`.
-  server: {
-    proxy: {
-      "/api": "http://127.0.0.1:8080",
-      "/media": "http://127.0.0.1:8080",
-      "/allow-access": "http://127.0.0.1:8080",
-      "/eventos": "http://127.0.0.1:8080",
-      "/ws": { target: "ws://127.0.0.1:8080", ws: true },
+/**
+ * A packaged television app loads its page from file:// or an app-asset origin, where a module script
+ * marked `crossorigin` is refused: our own scripts and style sheets go without the attribute.
+ */
+function withoutCrossorigin(): Plugin {
+  return {
+    name: "nightfold-without-crossorigin",
+    enforce: "post",
+    transformIndexHtml: (html) =>
+      html.replace(/(<(?:script|link)\b[^>]*?)\s+crossorigin(?:=(?:""|"anonymous"))?/g, "$1"),
+  };
+}
+
+// `npm run build` makes dist/ for the embedded backend and web hosts; `npm run build:tv` (mode "tv")
+// makes dist-tv/ for the television packages: relative addresses, its backend fixed at build time.
+export default defineConfig(({ mode }) => {
+  const tv = mode === "tv";
+  // Settings come by name only (see scripts/client_settings.ts); Vite's own prefix is one no setting uses.
+  const environment = { ...loadEnv(mode, process.cwd(), "NIGHTFOLD_"), ...process.env };
+  let settings: ReturnType<typeof clientSettings>;
+  try {
+    settings = clientSettings(environment, { tv });
+  } catch (error) {
+    if (error instanceof SettingError) throw new Error(`build setting ${error.message}`);
+    throw error;
+  }
+  return {
+    plugins: [react(), ...(tv ? [withoutCrossorigin()] : [])],
+    envPrefix: "NIGHTFOLD_VITE_UNUSED_",
+    define: settingDefines(settings),
+    base: tv ? "./" : "/",
+    // `npm run dev` serves the client with hot reload; everything else comes from a running `npm start`.
+    server: {
+      proxy: {
+        "/api": "http://127.0.0.1:8080",
+        "/media": "http://127.0.0.1:8080",
+        "/allow-access": "http://127.0.0.1:8080",
+        "/eventos": "http://127.0.0.1:8080",
+        "/ws": { target: "ws://127.0.0.1:8080", ws: true },
+      },
     },
-  },
-  build: {
-    outDir: "dist",
-    target: "es2020",
-    assetsInlineLimit: 0,
-    chunkSizeWarningLimit: 1500,
-  },
+    build: {
+      outDir: tv ? "dist-tv" : "dist",
+      // Chromium 68: webOS 5 and Tizen 5.5, the oldest television engines the client runs on.
+      target: "chrome68",
+      // Preload links are fetched in CORS mode, which file:// pages cannot do.
+      modulePreload: !tv,
+      assetsInlineLimit: 0,
+      chunkSizeWarningLimit: 1500,
+    },
+  };
 });

@@ -3,6 +3,7 @@ import type { DocumentData } from "../src/cloud/document_store";
 import { isCollectionPath, isDocumentPath } from "../src/protocol/paths";
 import { decodeFields, encodeFields } from "../src/protocol/values";
 import { Accounts } from "./accounts";
+import { acceptsSocketOrigin, allowAppOrigins, DEFAULT_APP_ORIGINS } from "./app_origins";
 import { type Db, openDatabase } from "./db";
 import { seedDemoData } from "./demo/seed";
 import { DocumentTable } from "./documents";
@@ -41,6 +42,8 @@ export interface ServerConfig {
   sessionMaxAgeMs: number;
   maxFailedSignIns: number;
   signInWindowMs: number;
+  /** Origins of packaged clients answered across origins (see app_origins.ts). */
+  appOrigins: readonly string[];
   /** Receives the server's diagnostic lines; never passwords, tokens or request bodies. */
   log: (line: string) => void;
 }
@@ -82,6 +85,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   sessionMaxAgeMs: 365 * 24 * 60 * 60 * 1000,
   maxFailedSignIns: 10,
   signInWindowMs: 15 * 60 * 1000,
+  appOrigins: DEFAULT_APP_ORIGINS,
   log: () => {},
 };
 
@@ -155,6 +159,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
   const app = Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT });
   registerBasics(app, config, isSafeRequestPath);
+  allowAppOrigins(app, config.appOrigins);
   registerDocumentRoutes(app, operations, accounts);
   registerAccountRoutes(app, accounts);
   registerOperatorRoutes(app, db, config.allowAccess);
@@ -162,7 +167,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await registerMediaRoutes(app, docs, config.mediaDir, !client.present);
   registerPageFallback(app, client);
 
-  const realtime = new Realtime(app.server, operations, accounts, docs, config.latencyMs);
+  const realtime = new Realtime(app.server, operations, accounts, docs, config.latencyMs, (request) =>
+    acceptsSocketOrigin(request, config.appOrigins),
+  );
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {

@@ -1,4 +1,5 @@
 import { DEFAULT_CONFIG, type ServerConfig } from "./app";
+import { DEFAULT_APP_ORIGINS, isOriginText } from "./app_origins";
 
 /** Server settings from NIGHTFOLD_* variables; unset ones keep their defaults. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerConfig> {
@@ -14,9 +15,26 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ser
   if (env.NIGHTFOLD_LATENCY_MS) {
     config.latencyMs = integer("NIGHTFOLD_LATENCY_MS", env.NIGHTFOLD_LATENCY_MS, 0, 60_000);
   }
+  if (env.NIGHTFOLD_APP_ORIGINS) config.appOrigins = appOrigins(env.NIGHTFOLD_APP_ORIGINS);
   if (env.NIGHTFOLD_DEMO_EMAIL) config.demoEmail = env.NIGHTFOLD_DEMO_EMAIL;
   if (env.NIGHTFOLD_DEMO_PASSWORD) config.demoPassword = env.NIGHTFOLD_DEMO_PASSWORD;
   return config;
+}
+
+/** The default app origins plus the listed ones; "none" allows no cross-origin client at all. */
+function appOrigins(text: string): string[] {
+  if (text.trim() === "none") return [];
+  const listed = text
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  const wrong = listed.find((origin) => !isOriginText(origin));
+  if (wrong !== undefined) {
+    throw new Error(
+      `NIGHTFOLD_APP_ORIGINS: "${wrong}" is not an origin (scheme://host[:port], or null for file:// pages)`,
+    );
+  }
+  return [...new Set([...DEFAULT_APP_ORIGINS, ...listed])];
 }
 
 function integer(name: string, text: string, min: number, max: number): number {

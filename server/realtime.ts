@@ -66,11 +66,16 @@ export class Realtime {
     private readonly accounts: Accounts,
     private readonly docs: DocumentTable,
     private readonly latencyMs: number,
+    acceptsOrigin: (request: IncomingMessage) => boolean = () => true,
   ) {
     server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (request.url ?? "").split("?")[0];
       if (path !== ROUTES.socket) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      if (!acceptsOrigin(request)) {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
         return;
       }
       this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));

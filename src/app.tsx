@@ -66,7 +66,14 @@ function AppView({ app }: { app: App }) {
         <Stage>
           <div
             className="nf-app"
-            style={{ position: "absolute", inset: 0, fontFamily: CustomTheme.lightTheme.fontFamily }}
+            style={{
+              position: "absolute",
+              top: 0,
+              right: 0,
+              bottom: 0,
+              left: 0,
+              fontFamily: CustomTheme.lightTheme.fontFamily,
+            }}
           >
             <PageStackView root={app.rootPage()} stack={app.pageStack} />
             <MessageBarView />

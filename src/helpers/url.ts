@@ -11,8 +11,12 @@ export function isLoopbackHost(host: string): boolean {
   return LOOPBACK.has(hostName(host));
 }
 
-/** "https://host/path", except "http" for a loopback host, which is served without certificates. */
-export function serviceUrl(host: string, path: string): string {
-  const scheme = isLoopbackHost(host) ? "http" : "https";
-  return `${scheme}://${host}${path}`;
+/**
+ * The address of `path` at `address`: an origin ("http://192.168.1.20:8080") keeps the scheme it names;
+ * a bare host gets "https", except "http" for a loopback host, which is served without certificates.
+ */
+export function serviceUrl(address: string, path: string): string {
+  if (/^https?:\/\//.test(address)) return `${address.replace(/\/+$/, "")}${path}`;
+  const scheme = isLoopbackHost(address) ? "http" : "https";
+  return `${scheme}://${address}${path}`;
 }

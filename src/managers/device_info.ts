@@ -1,3 +1,4 @@
+import { randomUuid } from "../helpers/compat";
 import { browserStorage, type KeyValueStorage } from "../helpers/storage";
 
 /** What the device tells about itself; texts are empty where it reports nothing. */
@@ -35,8 +36,8 @@ export class WebDeviceInfo implements DeviceInfoService {
   constructor(
     private readonly storage: Pick<KeyValueStorage, "getItem" | "setItem"> | null = browserStorage(),
     private readonly hints: ClientHints | undefined = (
-      globalThis as { navigator?: { userAgentData?: ClientHints } }
-    ).navigator?.userAgentData,
+      typeof navigator !== "undefined" ? (navigator as { userAgentData?: ClientHints }) : undefined
+    )?.userAgentData,
   ) {}
 
   async properties(): Promise<DeviceProperties> {
@@ -50,7 +51,7 @@ export class WebDeviceInfo implements DeviceInfoService {
     } catch {
       // Unreadable storage behaves as absent storage.
     }
-    const id = this.memoryId ?? crypto.randomUUID();
+    const id = this.memoryId ?? randomUuid();
     this.memoryId = id;
     try {
       this.storage?.setItem(DEVICE_ID_KEY, id);

@@ -1,4 +1,5 @@
 import { type DocumentData, DocumentRef, Double, type StoreValue, Timestamp } from "../cloud/document_store";
+import { hasOwnKey } from "../helpers/compat";
 
 /**
  * Typed JSON form of store values, shared by the embedded backend (database rows, HTTP and WebSocket
@@ -45,12 +46,14 @@ export function encodeValue(value: StoreValue, depth = 0): WireValue {
 
 export function encodeFields(data: DocumentData, depth = 0): WireFields {
   if (depth > MAX_DEPTH) throw new WireFormatError("value nested too deeply");
-  const entries: [string, WireValue][] = [];
+  const fields: WireFields = {};
   for (const [key, item] of Object.entries(data)) {
     if (item === undefined) throw new WireFormatError(`field "${key}" is undefined`);
-    entries.push([key, encodeValue(item, depth)]);
+    // Defined rather than assigned, so that a "__proto__" field stays a field.
+    const value = encodeValue(item, depth);
+    Object.defineProperty(fields, key, { value, enumerable: true, writable: true, configurable: true });
   }
-  return Object.fromEntries(entries);
+  return fields;
 }
 
 function encodeDouble(value: number): number | string {
@@ -112,7 +115,7 @@ export function decodeFields(raw: unknown, depth = 0): DocumentData {
   const fields = raw as Record<string, unknown>;
   const data: DocumentData = {};
   for (const key in fields) {
-    if (!Object.hasOwn(fields, key)) continue;
+    if (!hasOwnKey(fields, key)) continue;
     const value = decodeValue(fields[key], depth);
     // A plain assignment to "__proto__" would replace the prototype instead of adding a field.
     if (key === "__proto__") {
@@ -126,7 +129,7 @@ export function decodeFields(raw: unknown, depth = 0): DocumentData {
 function onlyKey(value: Record<string, unknown>): string | undefined {
   let only: string | undefined;
   for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
+    if (!hasOwnKey(value, key)) continue;
     if (only !== undefined) return undefined;
     only = key;
   }

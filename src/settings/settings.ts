@@ -4,8 +4,8 @@
  * Contract
  * - Values are read where they are used, at every use: a holder may change them between two uses
  *   (tests point `baseURL` at a test server), and nothing caches them.
- * - `baseURL` is a host (with an optional port), without scheme or path; addresses are made from it with
- *   `serviceUrl`, which picks the scheme.
+ * - `baseURL` is a host (with an optional port) or an origin, without path; addresses are made from it
+ *   with `serviceUrl`, which keeps an origin's scheme and picks one for a bare host.
  *
  * Lifecycle: one value per application, made at start-up (`buildSettings()` in the browser) and handed to
  * the application state and the cloud adapters; tests pass their own.
@@ -24,7 +24,7 @@ export type BackendKind = "local" | "firebase";
 export interface Settings {
   /** `firebase` in production; `local` is the embedded backend at `localBackendOrigin`. */
   readonly backend: BackendKind;
-  /** Host of the operator's web service (access check, usage events). */
+  /** Host or origin of the operator's web service (access check, usage events). */
   readonly baseURL: string;
   /** The operator's website, named on the sign-in page. */
   readonly websiteDomain: string;

@@ -110,7 +110,7 @@ export class MyList extends ChangeNotifier {
       // A document outside the layout (no "ref", or not a reference) is skipped, not deleted.
       if (!(ref instanceof DocumentRef)) continue;
       console.debug(ref.path);
-      const found = catalogue ? this.getVideo(ref.path.replaceAll("programs/", ""), catalogue) : null;
+      const found = catalogue ? this.getVideo(ref.path.split("programs/").join(""), catalogue) : null;
       if (found) items.push(found);
     }
     console.debug(items.length);

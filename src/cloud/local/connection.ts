@@ -1,3 +1,5 @@
+import { runMicrotask } from "../../helpers/compat";
+
 /**
  * The local adapters' one WebSocket to the embedded backend: numbered requests with their answers,
  * and live subscriptions that survive a dropped connection (reconnect with back-off, subscribe again,
@@ -193,7 +195,7 @@ export class Connection {
   }
 
   private sendRaw(text: string): void {
-    if (this.outgoing.push(text) === 1) queueMicrotask(() => this.flush());
+    if (this.outgoing.push(text) === 1) runMicrotask(() => this.flush());
   }
 
   private flush(): void {

@@ -1,3 +1,4 @@
+import { runMicrotask } from "../../helpers/compat";
 import type { KeyValueStorage } from "../../helpers/storage";
 import { ROUTES } from "../../protocol/routes";
 import type { AuthClient, AuthUser } from "../auth_client";
@@ -118,7 +119,7 @@ export class LocalAuthClient implements AuthClient {
     const entry: Listener = { deliver: listener, started: false };
     this.listeners.add(entry);
     // The first delivery comes after the caller holds its unsubscribe function.
-    queueMicrotask(() => {
+    runMicrotask(() => {
       if (!this.listeners.has(entry)) return;
       entry.started = true;
       listener(this.currentUser);

@@ -39,7 +39,7 @@ export async function createLocalServices(
   origin: string,
   options: LocalServicesOptions = {},
 ): Promise<LocalServices> {
-  const Socket = options.WebSocket ?? globalThis.WebSocket;
+  const Socket = options.WebSocket ?? (typeof WebSocket !== "undefined" ? WebSocket : undefined);
   if (!Socket) throw new Error("no WebSocket implementation available");
   const storage = options.storage ?? browserStorage() ?? memoryStorage();
   const base = origin.replace(/\/+$/, "");

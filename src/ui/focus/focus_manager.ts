@@ -1,3 +1,4 @@
+import { runMicrotask } from "../../helpers/compat";
 import {
   type Direction,
   decideMove,
@@ -149,7 +150,7 @@ export class FocusScope {
   private queueRepair(): void {
     if (this.repairQueued) return;
     this.repairQueued = true;
-    queueMicrotask(() => {
+    runMicrotask(() => {
       this.repairQueued = false;
       if (this.disposed || !this.focused) return;
       if (this.isActive() && this.hasDomFocus()) return;

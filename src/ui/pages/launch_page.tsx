@@ -7,7 +7,10 @@ export function generateLaunchImage() {
     <div
       style={{
         position: "absolute",
-        inset: 16,
+        top: 16,
+        right: 16,
+        bottom: 16,
+        left: 16,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -25,7 +28,7 @@ export function generateLaunchImage() {
 /** The launch screen: no background of its own, so the black stage shows around the logo. */
 export function LaunchPage() {
   return (
-    <div data-page="launch" style={{ position: "absolute", inset: 0 }}>
+    <div data-page="launch" style={{ position: "absolute", top: 0, right: 0, bottom: 0, left: 0 }}>
       {generateLaunchImage()}
     </div>
   );

@@ -36,8 +36,8 @@ export function LottiePlayer({
           renderer: "svg",
           loop,
           autoplay: true,
-          // lottie mutates the data it plays; each player gets its own copy.
-          animationData: structuredClone(data),
+          // lottie mutates the data it plays; each player gets its own copy (the data is JSON).
+          animationData: JSON.parse(JSON.stringify(data)),
           rendererSettings: { preserveAspectRatio: "xMidYMid meet" },
         });
       })
