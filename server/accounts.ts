@@ -210,6 +210,15 @@ export class Accounts {
     return { token, uid: row.uid, email: normalised, expiresAt };
   }
 
+  /** Revokes every session of the account; false when there is no such account. */
+  endSessions(email: string): boolean {
+    const uid = this.uidOf(email);
+    if (!uid) return false;
+    this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
+    for (const [hash, session] of this.sessions) if (session.uid === uid) this.sessions.delete(hash);
+    return true;
+  }
+
   signOut(token: string): void {
     const hash = hashToken(token);
     this.sessions.delete(hash);

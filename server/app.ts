@@ -54,6 +54,8 @@ export interface AdminApi {
   getDoc(path: string): Promise<DocumentData | undefined>;
   listDocs(collectionPath: string): Promise<{ id: string; data: DocumentData }[]>;
   createUser(email: string, password: string): Promise<{ uid: string }>;
+  /** Revokes every session of the account (false when there is no such account). */
+  endSessions(email: string): Promise<boolean>;
   /** Removes the catalogue collections ("tags_programs" with sub-collections, "tags", "programs", "videos"). */
   clearCatalogue(): Promise<void>;
   /** Replaces the catalogue with the demo one and makes sure the demo account exists. */
@@ -133,6 +135,7 @@ export async function openBackend(overrides: Partial<ServerConfig> = {}): Promis
       return docs.list(collectionPath).map((doc) => ({ id: doc.id, data: decodeFields(doc.fields) }));
     },
     createUser: (email, password) => accounts.createUser(email, password),
+    endSessions: async (email) => accounts.endSessions(email),
     async clearCatalogue() {
       docs.clearCollections(CATALOGUE_COLLECTIONS);
     },

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
@@ -267,10 +268,12 @@ export class Realtime {
       this.watchers.set(subscription.path, watchers);
     }
     watchers.add(subscription);
-    // The first report follows the answer, which is sent once this returns.
+    // The first report follows the answer, which is sent once this returns; a client resuming with
+    // the current version gets none.
+    const resumed = typeof message.version === "string" ? message.version : null;
     queueMicrotask(() => {
       if (client.subscriptions.get(sub) === subscription) {
-        this.report(subscription.path, [subscription], due);
+        this.report(subscription.path, [subscription], due, resumed);
       }
     });
   }
@@ -303,11 +306,17 @@ export class Realtime {
     });
   }
 
-  private report(collection: string, subscriptions: Subscription[], due: number): void {
+  private report(
+    collection: string,
+    subscriptions: Subscription[],
+    due: number,
+    resumedVersion: string | null = null,
+  ): void {
     // Reports are scheduled; the database may have closed since.
     if (this.closed) return;
     // The contents are read once, as stored, and shared by every subscriber of the collection.
     const docs = this.docs.listJson(collection);
+    const version = contentsVersion(docs);
     const decided = new Map<string | null, boolean>();
     for (const subscription of subscriptions) {
       const uid = this.accounts.resolve(subscription.token)?.uid ?? null;
@@ -317,7 +326,8 @@ export class Realtime {
         decided.set(uid, allowed);
       }
       if (allowed) {
-        this.send(subscription.socket, reportText(subscription.sub, docs), due);
+        if (version !== resumedVersion)
+          this.send(subscription.socket, reportText(subscription.sub, docs, version), due);
         continue;
       }
       // The session ended or lost its rights: the subscription ends with an error.
@@ -366,4 +376,12 @@ export class Realtime {
       if (client.outbox.length > 0) this.flushLater(socket, client);
     }, wait);
   }
+}
+
+/**
+ * The version of a collection's contents: a digest of their stored JSON text (documents in identifier
+ * order), so it needs no state of its own and survives a restart.
+ */
+export function contentsVersion(docsJson: string): string {
+  return createHash("sha256").update(docsJson).digest("base64url").slice(0, 22);
 }

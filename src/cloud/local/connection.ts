@@ -2,8 +2,8 @@ import { runMicrotask } from "../../helpers/compat";
 
 /**
  * The local adapters' one WebSocket to the embedded backend: numbered requests with their answers,
- * and live subscriptions that survive a dropped connection (reconnect with back-off, subscribe again,
- * report the contents again). Requests made while the socket is (re)connecting wait for it, up to a
+ * and live subscriptions that survive a dropped connection (reconnect with back-off, subscribe again
+ * with the version last seen, so that only contents that changed meanwhile are reported). Requests made while the socket is (re)connecting wait for it, up to a
  * time limit; requests in flight when it drops fail (the write queue sends writes again).
  */
 
@@ -51,6 +51,8 @@ interface PendingRequest {
 interface Watch {
   /** The session token of the last subscribe message sent for it. */
   token: string | null;
+  /** The version of the last report applied, sent when subscribing again after a drop. */
+  version: string | null;
   readonly path: string;
   readonly onReport: (docs: unknown) => void;
   readonly onError: (error: Error) => void;
@@ -109,7 +111,7 @@ export class Connection {
 
   watch(path: string, onReport: (docs: unknown) => void, onError: (error: Error) => void): () => void {
     const sub = `s${this.nextSub++}`;
-    this.watches.set(sub, { token: null, path, onReport, onError });
+    this.watches.set(sub, { token: null, version: null, path, onReport, onError });
     if (this.open) this.sendSubscribe(sub, path);
     else this.connect();
     return () => {
@@ -190,7 +192,8 @@ export class Connection {
     const token = this.token();
     const watch = this.watches.get(sub);
     if (watch) watch.token = token;
-    const request: Request = { id: subscribeRequestId(sub), op: "subscribe", sub, path, token };
+    const version = watch?.version ?? undefined;
+    const request: Request = { id: subscribeRequestId(sub), op: "subscribe", sub, path, token, version };
     this.sendRaw(JSON.stringify(request));
   }
 
@@ -225,7 +228,10 @@ export class Connection {
       if (message.error) {
         this.watches.delete(String(message.sub));
         watch.onError(this.refusal(message.error, watch.token));
-      } else watch.onReport(message.docs);
+      } else {
+        watch.version = typeof message.version === "string" ? message.version : null;
+        watch.onReport(message.docs);
+      }
       return;
     }
     if (message.type !== "answer") return;
