@@ -97,7 +97,6 @@ describe("a backend that goes away and comes back", () => {
     await app.startBackend();
     await app.page.waitForSelector('.nf-connection-notice[data-shown="false"]', { timeout: 15_000 });
   });
-  });
 
   it("starts with the backend down and reaches the home page by itself once it is up", async () => {
     app = await signedInHome();
