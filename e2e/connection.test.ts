@@ -95,7 +95,10 @@ describe("a backend that goes away and comes back", () => {
     await app.press("ArrowRight");
     expect((await app.focused())?.id).not.toBe(before?.id);
     await app.startBackend();
-    await app.page.waitForSelector('.nf-connection-notice[data-shown="false"]', { timeout: 15_000 });
+    await app.page.waitForSelector('.nf-connection-notice[data-shown="false"]', {
+      state: "attached",
+      timeout: 15_000,
+    });
   });
 
   it("starts with the backend down and reaches the home page by itself once it is up", async () => {

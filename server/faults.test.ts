@@ -87,7 +87,9 @@ it("sends the full contents once to a resume naming a version it does not know",
   const [opening] = reportsOf("a");
   expect(typeof opening?.version).toBe("string");
 
-  socket.send(JSON.stringify({ id: "subscribe:b", op: "subscribe", sub: "b", path: "tags", version: "v-unknown" }));
+  socket.send(
+    JSON.stringify({ id: "subscribe:b", op: "subscribe", sub: "b", path: "tags", version: "v-unknown" }),
+  );
   socket.send(
     JSON.stringify({ id: "subscribe:c", op: "subscribe", sub: "c", path: "tags", version: opening!.version }),
   );

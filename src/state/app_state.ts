@@ -10,6 +10,8 @@ import { AllowAccess } from "./allow_access";
 import { Auth } from "./auth";
 import { Connectivity, type DeviceNetwork } from "./connectivity";
 import { Content } from "./content";
+import { ContinueWatchingList } from "./continue_watching_list";
+import { LanguagePreference } from "./language_preference";
 import { Launch } from "./launch";
 import { MyList } from "./my_list";
 
@@ -37,6 +39,10 @@ export class AppState {
   initialized: boolean;
   /** The connection as the user sees it, fed by the connected adapter and the device's network. */
   readonly connectivity: Connectivity;
+  /** "Seguir viendo": the signed-in user's started programs, live once the home page starts it. */
+  readonly continueWatchingList: ContinueWatchingList;
+  /** The signed-in user's last language choice in the player, live once the home page starts it. */
+  readonly languagePreference: LanguagePreference;
   readonly analytics: AnalyticsManager;
   readonly continueWatching: ContinueWatchingManager;
   readonly settings: Settings;
@@ -71,6 +77,8 @@ export class AppState {
     this.allowAccess = new AllowAccess(ports.settings);
     this.initialized = false;
     this.connectivity = new Connectivity();
+    this.continueWatchingList = new ContinueWatchingList(services, this.content);
+    this.languagePreference = new LanguagePreference(services);
     this.analytics = analytics;
     this.continueWatching = new ContinueWatchingManager(services);
     this.settings = ports.settings;
@@ -105,6 +113,8 @@ export class AppState {
     if (this.disposed) return;
     this.disposed = true;
     this.stopping.abort();
+    this.languagePreference.dispose();
+    this.continueWatchingList.dispose();
     this.myList.dispose();
     this.content.dispose();
     this.auth.dispose();

@@ -6,6 +6,8 @@ import type { AppState } from "../state/app_state";
 import { Auth } from "../state/auth";
 import { Connectivity } from "../state/connectivity";
 import { Content } from "../state/content";
+import { ContinueWatchingList } from "../state/continue_watching_list";
+import { LanguagePreference } from "../state/language_preference";
 import { Launch } from "../state/launch";
 import { MyList } from "../state/my_list";
 
@@ -31,6 +33,8 @@ const registry: [ModelClass<ChangeNotifier>, (s: AppState) => ChangeNotifier][] 
   [MyList, (s) => s.myList],
   [AllowAccess, (s) => s.allowAccess],
   [Connectivity, (s) => s.connectivity],
+  [ContinueWatchingList, (s) => s.continueWatchingList],
+  [LanguagePreference, (s) => s.languagePreference],
 ];
 
 /** Reads a model without observing it (for actions). */

@@ -1,22 +1,27 @@
 import { memo, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { type ChannelMap, type ProgramMap, programId, textField } from "../../state/catalogue";
 import { Content } from "../../state/content";
+import { type ContinueWatchingItem, ContinueWatchingList } from "../../state/continue_watching_list";
+import { LanguagePreference } from "../../state/language_preference";
 import { MyList } from "../../state/my_list";
 import { assetUrl } from "../assets";
 import { Cover } from "../components/subviews/cover";
 import { FocusGroup, FocusScopeContext, useFirstKeyRule, useFocusable } from "../focus/focus_react";
-import { useModel } from "../models";
+import { isSearchKey } from "../input/keys";
+import { useModel, useModelInstance } from "../models";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
-import { useNavigator } from "../navigation/navigator";
+import { useNavigator, usePageEntry, usePageResources } from "../navigation/navigator";
 import { Styles } from "../styles/styles";
 import { HorizontalStrip } from "../widgets/horizontal_strip";
 import { Icon } from "../widgets/icons";
+import type { RequestPriority } from "../widgets/list_window";
 import { LottiePlayer } from "../widgets/lottie_player";
 import { VirtualList } from "../widgets/scroll_view";
 import { DetailPage } from "./detail_page";
 import { ACTION_BUTTONS_GROUP, homeFirstKeyTarget } from "./home_first_key";
 import { MenuPage } from "./menu_page";
+import { SearchPage } from "./search_page";
 import "./home_page.css";
 
 /** Height of the top row (the settings button's 24 px icon with 16 px above and below). */
@@ -27,8 +32,20 @@ const STRIP_HEIGHT = 160;
 const CELL_WIDTH = 100;
 const POSTER_HEIGHT = 155;
 const STRIP_VIEWPORT = 960 - 8;
+/** Where a row's strip sits within the row: 8 from the left, under the 50 of the title and 20 more. */
+const STRIP_LEFT = 8;
+const STRIP_TOP = 70;
+
+/** Top of list item `listIndex` (1 for the first channel): the top row, then rows of 250. */
+function rowTop(listIndex: number): number {
+  return TOP_ROW_HEIGHT + (listIndex - 1) * ROW_HEIGHT;
+}
 
 type OpenDetail = (program: ProgramMap, rowValue: number, itemIndex: number) => void;
+
+/** The row value of "Seguir viendo" posters: their shared-element tags never meet a channel's. */
+export const CONTINUE_WATCHING_ROW_VALUE = -1;
+export const CONTINUE_WATCHING_TITLE = "Seguir viendo";
 type AnimateToIndex = (rowValue: number) => void;
 
 /** The row key of a channel: its "id" ("-" when missing) followed by its row index. */
@@ -43,6 +60,8 @@ export function channelRowKey(channel: ChannelMap, rowIndex: number): string {
 export function HomePage() {
   const content = useModel(Content);
   const myList = useModel(MyList);
+  const watching = useModel(ContinueWatchingList);
+  const languages = useModelInstance(LanguagePreference);
   const nav = useNavigator();
   const [controller] = useState(() => new ScrollController());
   const root = useRef<HTMLDivElement>(null);
@@ -56,6 +75,12 @@ export function HomePage() {
     }
   });
 
+  // Both follow the signed-in user from here on; starting them again does nothing.
+  useEffect(() => {
+    watching.start();
+    languages.start();
+  }, [watching, languages]);
+
   useEffect(() => {
     const show = () => root.current?.setAttribute("data-scroll-offset", String(controller.offset));
     show();
@@ -67,8 +92,18 @@ export function HomePage() {
     homeFirstKeyTarget(scope.groups.values(), direction === "up", controller.offset, 540),
   );
 
+  // While "Seguir viendo" shows, every row below it sits one row lower.
+  const watchingItems = watching.items;
+  const shift = watchingItems.length > 0 ? 1 : 0;
+  const rowShift = useRef(shift);
+  rowShift.current = shift;
   const animateToIndex = useCallback<AnimateToIndex>(
-    (rowValue) => controller.animateTo(ROW_HEIGHT * rowValue, 300, Curves.fastOutSlowIn),
+    (rowValue) =>
+      controller.animateTo(
+        rowValue < 0 ? 0 : ROW_HEIGHT * (rowValue + rowShift.current),
+        300,
+        Curves.fastOutSlowIn,
+      ),
     [controller],
   );
   const openDetail = useCallback<OpenDetail>(
@@ -81,24 +116,42 @@ export function HomePage() {
     [nav],
   );
   const openMenu = useCallback(() => void nav.push(<MenuPage />, { kind: "dialog" }), [nav]);
+  const openSearch = useCallback(() => void nav.push(<SearchPage />, { kind: "page" }), [nav]);
+  useSearchKey(openSearch);
 
   const channels = content.channels;
   const n = channels.length;
   const listVideos = myList.userListVideos;
-  const itemExtent = (i: number) =>
-    i === 0 ? TOP_ROW_HEIGHT : i <= n ? ROW_HEIGHT : listVideos.length > 0 ? ROW_HEIGHT : 0;
-  const itemKey = (i: number) =>
-    i === 0 ? "action_buttons" : i <= n ? channelRowKey(channels[i - 1]!, i) : "my_list";
-  const renderItem = (i: number) => {
-    if (i === 0) return <ActionButtonsCell onSettings={openMenu} />;
+  // List index 1 is "Seguir viendo" while it shows; the channel rows and "Mi lista" follow.
+  const itemExtent = (index: number) => {
+    if (index === 0) return TOP_ROW_HEIGHT;
+    if (index < 1 + shift) return ROW_HEIGHT;
+    const i = index - shift;
+    return i <= n ? ROW_HEIGHT : listVideos.length > 0 ? ROW_HEIGHT : 0;
+  };
+  const renderItem = (index: number, priority: RequestPriority) => {
+    if (index === 0) return <ActionButtonsCell onSearch={openSearch} onSettings={openMenu} />;
+    if (index < 1 + shift)
+      return (
+        <ContinueWatchingCell
+          items={watchingItems}
+          top={rowTop(index)}
+          priority={priority}
+          openDetail={openDetail}
+          animateToIndex={animateToIndex}
+        />
+      );
+    const i = index - shift;
     if (i <= n) {
       const channel = channels[i - 1]!;
       return (
         <ChannelCell
           channel={channel}
           rowIndex={i}
+          top={rowTop(index)}
           loaded={channel.programsLoaded === true}
           videos={channel.videos}
+          priority={priority}
           openDetail={openDetail}
           animateToIndex={animateToIndex}
         />
@@ -108,6 +161,8 @@ export function HomePage() {
       <MyListCell
         videos={listVideos}
         rowIndex={n + 1}
+        top={rowTop(index)}
+        priority={priority}
         openDetail={openDetail}
         animateToIndex={animateToIndex}
       />
@@ -124,9 +179,8 @@ export function HomePage() {
       <VirtualList
         controller={controller}
         axis="vertical"
-        itemCount={n + 2}
+        itemCount={n + 2 + shift}
         itemExtent={itemExtent}
-        itemKey={itemKey}
         renderItem={renderItem}
         overscanPx={ROW_HEIGHT}
       />
@@ -134,11 +188,12 @@ export function HomePage() {
   );
 }
 
-function ActionButtonsCell({ onSettings }: { onSettings: () => void }) {
+function ActionButtonsCell({ onSearch, onSettings }: { onSearch: () => void; onSettings: () => void }) {
   return (
     <div className="home-action-buttons">
       <FocusGroup id={ACTION_BUTTONS_GROUP} orientation="horizontal" className="home-action-side">
-        <SettingsButton onSelect={onSettings} />
+        <TopRowButton id="search" icon="search" label="Buscar" onSelect={onSearch} />
+        <TopRowButton id="settings" icon="settings" label="Ajustes" onSelect={onSettings} />
       </FocusGroup>
       <div className="home-action-logo">
         <img src={assetUrl("logo_white_h/logo_white_h.png")} alt="Nightfold" width={150} draggable={false} />
@@ -148,19 +203,81 @@ function ActionButtonsCell({ onSettings }: { onSettings: () => void }) {
   );
 }
 
-function SettingsButton({ onSelect }: { onSelect: () => void }) {
-  const { ref } = useFocusable<HTMLButtonElement>({ id: "settings", onSelect });
+function TopRowButton({
+  id,
+  icon,
+  label,
+  onSelect,
+}: {
+  id: string;
+  icon: "search" | "settings";
+  label: string;
+  onSelect: () => void;
+}) {
+  const { ref } = useFocusable<HTMLButtonElement>({ id, onSelect });
   return (
     <button
       ref={ref}
       type="button"
       className={`home-settings ${Styles.textButton.className}`}
-      aria-label="Ajustes"
+      aria-label={label}
     >
-      <Icon name="settings" size={24} color="#fff" />
+      <Icon name={icon} size={24} color="#fff" />
     </button>
   );
 }
+
+/** While the home page is on top, the remote's search key (where the platform sends one) opens search. */
+function useSearchKey(openSearch: () => void): void {
+  const resources = usePageResources();
+  const entry = usePageEntry();
+  const latest = useRef({ openSearch, entry });
+  latest.current = { openSearch, entry };
+  useEffect(
+    () =>
+      resources.listen(window, "keydown", (event) => {
+        if (!isSearchKey(event as KeyboardEvent) || !latest.current.entry.isTop) return;
+        event.preventDefault();
+        latest.current.openSearch();
+      }),
+    [resources],
+  );
+}
+
+/** "Seguir viendo": started programs, each poster with its played part. */
+const ContinueWatchingCell = memo(function ContinueWatchingCell({
+  items,
+  top,
+  priority,
+  openDetail,
+  animateToIndex,
+}: {
+  items: readonly ContinueWatchingItem[];
+  top: number;
+  priority: RequestPriority;
+  openDetail: OpenDetail;
+  animateToIndex: AnimateToIndex;
+}) {
+  const programs = useMemo(() => items.map((item) => item.program), [items]);
+  const progressOf = useCallback((i: number) => items[i]?.progress ?? null, [items]);
+  return (
+    <div className="home-row" data-row="continue_watching" data-row-state="loaded">
+      <ChannelTitleText title={CONTINUE_WATCHING_TITLE} />
+      <div className="home-strip-area">
+        <RowStrip
+          groupId="continue_watching"
+          programs={programs}
+          top={top}
+          priority={priority}
+          rowValue={CONTINUE_WATCHING_ROW_VALUE}
+          openDetail={openDetail}
+          animateToIndex={animateToIndex}
+          progressOf={progressOf}
+        />
+      </div>
+    </div>
+  );
+});
 
 /** A row title: the red underline with the title over it. */
 function ChannelTitleText({ title }: { title: string }) {
@@ -175,9 +292,13 @@ function ChannelTitleText({ title }: { title: string }) {
 interface ChannelCellProps {
   channel: ChannelMap;
   rowIndex: number;
+  /** The row's top within the list. */
+  top: number;
   /** Passed apart from `channel` because the loader updates the channel map in place. */
   loaded: boolean;
   videos: ProgramMap[] | undefined;
+  /** Whether the row is on screen: its posters are asked for first. */
+  priority: RequestPriority;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
 }
@@ -185,8 +306,10 @@ interface ChannelCellProps {
 const ChannelCell = memo(function ChannelCell({
   channel,
   rowIndex,
+  top,
   loaded,
   videos,
+  priority,
   openDetail,
   animateToIndex,
 }: ChannelCellProps) {
@@ -199,7 +322,9 @@ const ChannelCell = memo(function ChannelCell({
         <RowStrip
           groupId={rowKey}
           programs={loaded ? (videos ?? []) : null}
+          top={top}
           rowValue={rowIndex - 1}
+          priority={priority}
           openDetail={openDetail}
           animateToIndex={animateToIndex}
           kept={kept.item}
@@ -222,11 +347,15 @@ const ChannelCell = memo(function ChannelCell({
 const MyListCell = memo(function MyListCell({
   videos,
   rowIndex,
+  top,
+  priority,
   openDetail,
   animateToIndex,
 }: {
   videos: ProgramMap[];
   rowIndex: number;
+  top: number;
+  priority: RequestPriority;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
 }) {
@@ -238,7 +367,9 @@ const MyListCell = memo(function MyListCell({
         <RowStrip
           groupId="my_list"
           programs={videos}
+          top={top}
           rowValue={rowIndex}
+          priority={priority}
           openDetail={openDetail}
           animateToIndex={animateToIndex}
         />
@@ -254,23 +385,31 @@ const MyListCell = memo(function MyListCell({
 function RowStrip({
   groupId,
   programs,
+  top,
   rowValue,
+  priority,
   openDetail,
   animateToIndex,
   kept = null,
   onKeeperLeave,
+  progressOf,
 }: {
   groupId: string;
   programs: ProgramMap[] | null;
+  /** The row's top within the list, from which the strip's place follows without a layout read. */
+  top: number;
   rowValue: number;
+  priority: RequestPriority;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
   kept?: KeptFocus | null;
   onKeeperLeave?: () => void;
+  progressOf?: (itemIndex: number) => number | null;
 }) {
-  const onFocus = useCallback(() => animateToIndex(rowValue < 0 ? 0 : rowValue), [animateToIndex, rowValue]);
+  const onFocus = useCallback(() => animateToIndex(rowValue), [animateToIndex, rowValue]);
   const keeper = programs === null ? kept : null;
   const itemCount = programs ? programs.length : keeper ? keeper.index + 1 : 0;
+  const origin = useMemo(() => ({ x: STRIP_LEFT, y: top + STRIP_TOP }), [top]);
   return (
     <HorizontalStrip
       groupId={groupId}
@@ -279,8 +418,9 @@ function RowStrip({
       itemWidth={CELL_WIDTH}
       height={STRIP_HEIGHT}
       viewportWidth={STRIP_VIEWPORT}
-      itemKey={(i) => (programs ? `program_cell_${programId(programs[i]!)}_${i}` : `keeper_${i}`)}
-      renderItem={(i) => {
+      itemClassName="home-poster-cell"
+      origin={origin}
+      renderItem={(i, cellPriority) => {
         if (!programs) {
           return keeper && i === keeper.index ? (
             <FocusKeeper id={keeper.id} index={i} onLeave={onKeeperLeave} />
@@ -291,8 +431,10 @@ function RowStrip({
             program={programs[i]!}
             rowValue={rowValue}
             itemIndex={i}
+            priority={priority === "high" ? cellPriority : "low"}
             openDetail={openDetail}
             onFocus={onFocus}
+            progress={progressOf ? progressOf(i) : null}
           />
         );
       }}
@@ -311,43 +453,69 @@ function posterLayout(itemIndex: number) {
 }
 
 /**
- * One poster cell. Memoised: a strip that moves re-renders only the cells that mount or unmount, not
- * every cell in view (its props are the shared program map and stable callbacks).
+ * One poster cell. Memoised: a strip that moves re-renders only the cells whose slot takes another
+ * program, not every cell in view (its props are the shared program map and stable callbacks). The
+ * request priority alone re-renders nothing: it only matters when a new image is asked for, which
+ * happens with a new program.
  */
+interface PosterCellProps {
+  program: ProgramMap;
+  rowValue: number;
+  itemIndex: number;
+  priority: RequestPriority;
+  openDetail: OpenDetail;
+  onFocus: () => void;
+  /** The played part (0 to 1) of a started program; null draws no bar. */
+  progress?: number | null;
+}
+
 const PosterCell = memo(function PosterCell({
   program,
   rowValue,
   itemIndex,
+  priority,
   openDetail,
   onFocus,
-}: {
-  program: ProgramMap;
-  rowValue: number;
-  itemIndex: number;
-  openDetail: OpenDetail;
-  onFocus: () => void;
-}) {
+  progress = null,
+}: PosterCellProps) {
   const onTap = useCallback(
     () => openDetail(program, rowValue, itemIndex),
     [openDetail, program, rowValue, itemIndex],
   );
   const layout = useMemo(() => posterLayout(itemIndex), [itemIndex]);
   return (
-    <div className="home-poster-cell">
-      <div className="home-poster-box">
-        <Cover
-          id={`cover_${programId(program)}_${itemIndex}`}
-          program={program}
-          rowIndex={rowValue}
-          itemIndex={itemIndex}
-          onTap={onTap}
-          onFocus={onFocus}
-          layout={layout}
-        />
-      </div>
+    <Cover
+      id={`cover_${programId(program)}_${itemIndex}`}
+      program={program}
+      rowIndex={rowValue}
+      itemIndex={itemIndex}
+      onTap={onTap}
+      onFocus={onFocus}
+      layout={layout}
+      priority={priority}
+      overlay={progress === null ? undefined : <ProgressBar progress={progress} />}
+    />
+  );
+}, samePosterCell);
+
+function samePosterCell(a: PosterCellProps, b: PosterCellProps): boolean {
+  return (
+    a.program === b.program &&
+    a.rowValue === b.rowValue &&
+    a.itemIndex === b.itemIndex &&
+    a.openDetail === b.openDetail &&
+    a.onFocus === b.onFocus &&
+    a.progress === b.progress
+  );
+}
+
+function ProgressBar({ progress }: { progress: number }) {
+  return (
+    <div className="cover__progress" data-progress={progress.toFixed(3)}>
+      <div className="cover__progress-played" style={{ width: `${progress * 100}%` }} />
     </div>
   );
-});
+}
 
 interface KeptFocus {
   id: string;
@@ -361,13 +529,14 @@ interface KeptFocus {
  */
 function useFocusKeeper(rowKey: string, loaded: boolean): { item: KeptFocus | null; release: () => void } {
   const scope = useContext(FocusScopeContext);
-  const kept = useRef<KeptFocus | null>(null);
+  const kept = useRef<(KeptFocus & { rowKey: string }) | null>(null);
   const [, rerender] = useReducer((x: number) => x + 1, 0);
-  if (loaded) kept.current = null;
-  else if (kept.current === null && scope?.focused?.group === rowKey) {
+  // A recycled row cell may come with another row: what it kept belonged to the one before.
+  if (loaded || (kept.current && kept.current.rowKey !== rowKey)) kept.current = null;
+  if (!loaded && kept.current === null && scope?.focused?.group === rowKey) {
     const focusedId = scope.focused.item;
     const item = scope.groups.get(rowKey)?.items.find((candidate) => candidate.id === focusedId);
-    if (item) kept.current = { id: item.id, index: item.index };
+    if (item) kept.current = { rowKey, id: item.id, index: item.index };
   }
   const release = useCallback(() => {
     kept.current = null;
