@@ -87,6 +87,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     admin: new Proxy({} as RunningServer["admin"], {
       get: (_, name: string) => Reflect.get(running().admin, name),
     }),
+    socketBacklog: () => current?.socketBacklog() ?? 0,
     close: async () => {
       await current?.close();
       current = null;

@@ -32,6 +32,12 @@ export class RemoteError extends Error {
   }
 }
 
+/**
+ * A request that got no answer: the link was down, dropped, or too slow. Unlike a refusal the backend
+ * answered with, it says nothing of whether the request took effect.
+ */
+export class LinkError extends RemoteError {}
+
 export interface ConnectionOptions {
   requestTimeoutMs?: number;
   minBackoffMs?: number;
@@ -86,14 +92,14 @@ export class Connection {
   }
 
   request<O extends OperationName>(op: O, params: Params<O>): Promise<Result<O>> {
-    if (this.closed) return Promise.reject(new RemoteError("unavailable", "connection closed"));
+    if (this.closed) return Promise.reject(new LinkError("unavailable", "connection closed"));
     const id = this.nextId++;
     const token = this.token();
     const text = JSON.stringify({ id, op, token, ...params });
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new RemoteError("deadline-exceeded", `no answer to ${op}`));
+        reject(new LinkError("deadline-exceeded", `no answer to ${op}`));
       }, this.options.requestTimeoutMs);
       const request: PendingRequest = {
         token,
@@ -125,7 +131,7 @@ export class Connection {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.watches.clear();
-    this.failPending(new RemoteError("unavailable", "connection closed"), true);
+    this.failPending(new LinkError("unavailable", "connection closed"), true);
     this.socket?.close();
     this.socket = null;
   }
@@ -155,7 +161,7 @@ export class Connection {
       this.open = false;
       // A link that dropped is first being re-established; one that could not be opened is down.
       this.link.set(wasOpen ? "reconnecting" : "offline");
-      this.failPending(new RemoteError("unavailable", "connection lost"), false);
+      this.failPending(new LinkError("unavailable", "connection lost"), false);
       if (this.watches.size > 0 || this.pending.size > 0) this.scheduleReconnect();
     };
     socket.onerror = () => {};

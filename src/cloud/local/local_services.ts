@@ -3,7 +3,7 @@ import { ROUTES } from "../../protocol/routes";
 import type { CloudServices } from "../index";
 import type { LinkState } from "../link_state";
 import { type QueuedWrite, WriteQueue } from "../write_queue";
-import { Connection, type ConnectionOptions, RemoteError, type SocketConstructor } from "./connection";
+import { Connection, type ConnectionOptions, LinkError, type SocketConstructor } from "./connection";
 import { LocalAuthClient } from "./local_auth";
 import { LocalDocumentStore } from "./local_store";
 
@@ -12,9 +12,6 @@ export { memoryStorage } from "../../helpers/storage";
 
 /** Where the embedded backend's writes wait for the backend, on the device. */
 export const LOCAL_WRITES_KEY = "nightfold.writes";
-
-/** Failures after which a write may not have reached the backend for a reason that passes. */
-const TRANSIENT_CODES = new Set(["unavailable", "deadline-exceeded"]);
 
 export interface LocalServicesOptions {
   /** The WebSocket class (Node: the `ws` package's); the global one by default. */
@@ -56,7 +53,8 @@ export async function createLocalServices(
     key: LOCAL_WRITES_KEY,
     link: connection.link,
     send: (write) => sendWrite(connection, write),
-    isTransient: (error) => error instanceof RemoteError && TRANSIENT_CODES.has(error.code),
+    // Only a write that met no backend waits for it; a refusal the backend answered is final.
+    isTransient: (error) => error instanceof LinkError,
     firstRetryMs: options.writeRetryMs?.first,
     maxRetryMs: options.writeRetryMs?.max,
   });
