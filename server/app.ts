@@ -210,7 +210,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   registerAccountRoutes(app, accounts);
   registerOperatorRoutes(app, db, config.allowAccess, config.eventLimits);
   const client = await registerClientFiles(app, config.staticDir);
-  await registerMediaRoutes(app, docs, config.mediaDir, !client.present);
+  await registerMediaRoutes(app, config.mediaDir, !client.present);
   registerPageFallback(app, client);
 
   const realtime = new Realtime(app.server, operations, accounts, docs, {
