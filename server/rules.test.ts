@@ -124,6 +124,16 @@ describe("access rules", () => {
     ["a record without ip", "log_access/e1", (({ ip: _, ...rest }) => rest)(accessRecord(OWNER))],
     ["a fractional date", "log_access/e1", { ...accessRecord(OWNER), date: 1.5 }],
     ["an access record as a viewing record", "log_video_views/e1", accessRecord(OWNER)],
+    [
+      "a megabyte in an access record",
+      "log_access/e1",
+      { ...accessRecord(OWNER), device_id: "x".repeat(1 << 20) },
+    ],
+    [
+      "a long slug in a viewing record",
+      "log_video_views/e1",
+      { ...viewingRecord(OWNER), program_slug: "x".repeat(1501) },
+    ],
   ];
   it.each(refusedShapes)("refuses writing %s", (_, path, data) => {
     expect(decide(path, "create", OWNER, encodeFields(data))).toBe(false);

@@ -19,6 +19,8 @@ export interface FieldRule {
   readonly isCaller?: true;
   /** Lowest allowed value of a number. */
   readonly min?: number;
+  /** Longest allowed text, in characters: what anyone may add is capped in size. */
+  readonly maxLength?: number;
   /** For references: the document pointed to, with wildcards of the rule's pattern ("programs/{programId}"). */
   readonly pointsTo?: string;
   /** The field may be left out; when present it must be as described. */
@@ -40,12 +42,13 @@ const catalogue = { read: "anyone", create: "nobody", update: "nobody", delete: 
 const ownerOnly = { read: "owner", create: "owner", update: "owner", delete: "owner" } as const;
 const createOnly = { read: "nobody", create: "signed-in", update: "nobody", delete: "nobody" } as const;
 
+/** Usage events, a few kilobytes at most with every text at its longest. */
 const accessRecord: Record<string, FieldRule> = {
   user_id: { kind: "string", isCaller: true },
-  device_id: { kind: "string" },
+  device_id: { kind: "string", maxLength: 256 },
   date: { kind: "integer" },
-  date_hr: { kind: "string" },
-  ip: { kind: "string" },
+  date_hr: { kind: "string", maxLength: 64 },
+  ip: { kind: "string", maxLength: 64 },
 };
 
 export const ACCESS_RULES: readonly AccessRule[] = [
@@ -80,10 +83,10 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     ...createOnly,
     fields: {
       ...accessRecord,
-      prefered_language_audio: { kind: "string" },
-      prefered_language_subtitulos: { kind: "string" },
+      prefered_language_audio: { kind: "string", maxLength: 64 },
+      prefered_language_subtitulos: { kind: "string", maxLength: 64 },
       duration: { kind: "number" },
-      program_slug: { kind: "string" },
+      program_slug: { kind: "string", maxLength: 1500 },
     },
   },
 ];
@@ -174,7 +177,11 @@ function fieldMatches(
 ): boolean {
   switch (rule.kind) {
     case "string":
-      return typeof value === "string" && (!rule.isCaller || value === uid);
+      return (
+        typeof value === "string" &&
+        (!rule.isCaller || value === uid) &&
+        (rule.maxLength === undefined || value.length <= rule.maxLength)
+      );
     case "integer":
       return isTagged(value, "i") && (rule.min === undefined || value.i >= rule.min);
     case "number": {

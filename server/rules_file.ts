@@ -43,6 +43,7 @@ function fieldConditions(fields: Readonly<Record<string, FieldRule>>): string[] 
     const tests = [`${value} is ${TYPE_TESTS[rule.kind]}`];
     if (rule.isCaller) tests.push(`${value} == request.auth.uid`);
     if (rule.min !== undefined) tests.push(`${value} >= ${rule.min}`);
+    if (rule.maxLength !== undefined) tests.push(`${value}.size() <= ${rule.maxLength}`);
     if (rule.pointsTo) {
       const target = rule.pointsTo.replace(/\{(\w+)\}/g, "$($1)");
       tests.push(`${value} == /databases/$(database)/documents/${target}`);

@@ -46,6 +46,9 @@ const wallClockMicros = () => Date.now() * 1000;
  * so a screen holding the list sees each channel fill in. Concurrent loads each work on their own lists;
  * the one that finishes last decides what `channels` holds.
  */
+/** The User Timing mark set when a catalogue load (first or reload) starts. */
+export const CATALOGUE_LOAD_MARK = "catalogue-load";
+
 export class Content extends ChangeNotifier {
   channels: ChannelMap[] = [];
   firstSnapshotSeen = false;
@@ -110,6 +113,8 @@ export class Content extends ChangeNotifier {
   }
 
   async loadChannels(): Promise<void> {
+    // A named point in the browser's timeline, from which the time to the first rows can be measured.
+    if (typeof performance !== "undefined" && performance.mark) performance.mark(CATALOGUE_LOAD_MARK);
     const now = this.now();
     const result = await this.cloud.store.getAll(orderedBy(collection("tags_programs"), "order"));
     const links: ChannelLinkMap[] = [];
