@@ -1,5 +1,6 @@
 import { App } from "./app";
 import { cloudConnector } from "./cloud";
+import { browserNetwork } from "./helpers/network_status";
 import { WebDeviceInfo } from "./managers/device_info";
 import { buildSettings } from "./settings/build_settings";
 import "./ui/fonts";
@@ -8,7 +9,12 @@ import "./ui/styles/global.css";
 
 async function main(): Promise<void> {
   const settings = buildSettings();
-  const app = new App({ cloud: cloudConnector(settings), deviceInfo: new WebDeviceInfo(), settings });
+  const app = new App({
+    cloud: cloudConnector(settings),
+    deviceInfo: new WebDeviceInfo(),
+    settings,
+    network: browserNetwork(),
+  });
   try {
     await app.appState.connect();
   } catch (error) {
