@@ -59,7 +59,7 @@ async function watchRowsLoading(page: TestApp["page"]): Promise<() => Promise<nu
 }
 
 describe("a backend that goes away and comes back", () => {
-  it("resumes after a restart without reloading the rows, and shows a change made meanwhile once", async () => {
+  it("resumes after a restart without reloading the rows, and shows a channel added meanwhile", async () => {
     app = await signedInHome();
     const loadingSeen = await watchRowsLoading(app.page);
     await app.restartBackend(300);
