@@ -1,6 +1,7 @@
 import { App } from "./app";
 import { cloudConnector } from "./cloud";
 import { WebDeviceInfo } from "./managers/device_info";
+import { detectPlatform } from "./platform/detect";
 import { buildSettings } from "./settings/build_settings";
 import "./ui/fonts";
 import "./ui/shell.css";
@@ -8,7 +9,12 @@ import "./ui/styles/global.css";
 
 async function main(): Promise<void> {
   const settings = buildSettings();
-  const app = new App({ cloud: cloudConnector(settings), deviceInfo: new WebDeviceInfo(), settings });
+  const app = new App({
+    cloud: cloudConnector(settings),
+    deviceInfo: new WebDeviceInfo(),
+    settings,
+    platform: detectPlatform(),
+  });
   try {
     await app.appState.connect();
   } catch (error) {
