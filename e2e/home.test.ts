@@ -36,7 +36,7 @@ describe("home page", () => {
   it("opens with nothing focused and scrolls to 250 × the focused row's channel position", async () => {
     expect(await app.focused()).toBeNull();
     await app.press("ArrowUp");
-    expect((await app.focused())?.id).toBe("settings");
+    expect((await app.focused())?.id).toBe("search");
 
     const seen: [string | null | undefined, number][] = [];
     const step = async (key: string) => {
@@ -207,7 +207,7 @@ describe("home page", () => {
   });
 
   it.each<[string, string]>([
-    ["ArrowUp", "settings"],
+    ["ArrowUp", "search"],
     ["ArrowDown", "cover_c1p1_0"],
     ["ArrowRight", "cover_c1p1_0"],
     ["ArrowLeft", "cover_c1p1_0"],

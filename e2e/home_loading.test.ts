@@ -83,9 +83,9 @@ describe("home page loading", () => {
     await home.page.waitForTimeout(500);
     expect(await home.page.$$eval("[data-row]", (rows) => rows.length)).toBe(0);
     await home.press("ArrowDown");
-    expect((await home.focused())?.id).toBe("settings");
+    expect((await home.focused())?.id).toBe("search");
     await home.press("ArrowDown");
-    expect((await home.focused())?.id).toBe("settings");
+    expect((await home.focused())?.id).toBe("search");
   });
 
   it("titles rows from the slug, '-' without one, and shows an empty strip for a channel without programs", async () => {

@@ -24,9 +24,11 @@ async function expectFocus(target: TestApp, id: string): Promise<void> {
   await expect.poll(async () => (await target.focused())?.id ?? null, { timeout: 5000 }).toBe(id);
 }
 
-/** Up from wherever the home page put the focus, to its settings button, then Select. */
+/** Up from wherever the home page put the focus to its top row, there to the settings button, then Select. */
 async function openMenu(target: TestApp): Promise<void> {
-  for (let i = 0; i < 10 && (await target.focused())?.id !== "settings"; i++) await target.press("ArrowUp");
+  for (let i = 0; i < 10 && (await target.focused())?.group !== "action_buttons"; i++)
+    await target.press("ArrowUp");
+  if ((await target.focused())?.id === "search") await target.press("ArrowRight");
   await expectFocus(target, "settings");
   await target.press("Enter");
   await target.waitForPage("menu");

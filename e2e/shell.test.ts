@@ -73,7 +73,9 @@ describe("application shell", () => {
   it("fades a root page in again when it is shown a second time", async () => {
     app = await startApp(withTestAccount);
     await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    // The top row's first button is search; the settings button is right of it.
     await app.press("ArrowDown");
+    await app.press("ArrowRight");
     await app.press("Enter");
     await app.waitForPage("menu");
     await app.page.evaluate(() => {
@@ -104,6 +106,7 @@ describe("application shell", () => {
     await app.signIn(TEST_EMAIL, TEST_PASSWORD);
     expect(await app.focused()).toBeNull();
     await app.press("ArrowDown");
+    await app.press("ArrowRight");
     expect((await app.focused())?.id).toBe("settings");
     await app.press("Enter");
     await app.waitForPage("menu");
@@ -115,7 +118,9 @@ describe("application shell", () => {
   it("closes one page for a held Back, not one per auto-repeat", async () => {
     app = await startApp(withTestAccount);
     await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    // The top row's first button is search; the settings button is right of it.
     await app.press("ArrowDown");
+    await app.press("ArrowRight");
     await app.press("Enter");
     await app.waitForPage("menu");
     await app.page.focus('[data-focus-id="terms"]');
@@ -135,6 +140,7 @@ describe("application shell", () => {
     await app.signIn(TEST_EMAIL, TEST_PASSWORD);
     const url = app.page.url();
     await app.press("ArrowDown");
+    await app.press("ArrowRight");
     for (let i = 0; i < 6; i++) {
       await app.page.keyboard.press("Enter");
       await app.page.keyboard.press("Escape");

@@ -8,6 +8,7 @@ import {
 } from "node:crypto";
 import { hasControlCharacter } from "../src/protocol/paths";
 import type { Db } from "./db";
+import { SignInThrottle } from "./sign_in_throttle";
 
 export interface Session {
   readonly uid: string;
@@ -23,10 +24,19 @@ export interface SignedIn extends Session {
 export interface AccountSettings {
   readonly now: () => number;
   readonly sessionTtlMs: number;
-  /** Failed sign-ins allowed per caller address and per account within `attemptWindowMs`. */
+  /**
+   * Failed sign-ins per account, per caller address and per both that cost no delay; a count starts
+   * afresh after `attemptWindowMs` without failures (see sign_in_throttle.ts).
+   */
   readonly maxFailedAttempts: number;
   readonly attemptWindowMs: number;
+  /** The delay after the free failures, doubling per failure up to `maxSignInDelayMs`. */
+  readonly signInDelayMs?: number;
+  readonly maxSignInDelayMs?: number;
 }
+
+export const DEFAULT_SIGN_IN_DELAY_MS = 500;
+export const DEFAULT_MAX_SIGN_IN_DELAY_MS = 3 * 60 * 1000;
 
 export class AccountError extends Error {}
 
@@ -67,50 +77,8 @@ export function isPlausiblePassword(password: unknown): password is string {
   return typeof password === "string" && password.length > 0 && password.length <= MAX_PASSWORD_LENGTH;
 }
 
-/** Sliding-window counter of failures per key, pruned as it goes. */
-class FailureLog {
-  private readonly failures = new Map<string, number[]>();
-  constructor(private readonly settings: AccountSettings) {}
-
-  isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.settings.maxFailedAttempts;
-  }
-
-  /** Counts one failure now; returns its time, for `forgive`. */
-  record(key: string): number {
-    const recent = this.recent(key);
-    const time = this.settings.now();
-    recent.push(time);
-    this.failures.set(key, recent);
-    if (this.failures.size > SESSION_CACHE_LIMIT) this.prune();
-    return time;
-  }
-
-  /** Takes back one failure counted by `record` at `time`. */
-  forgive(key: string, time: number): void {
-    const times = this.failures.get(key);
-    const index = times?.lastIndexOf(time) ?? -1;
-    if (index >= 0) times!.splice(index, 1);
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.settings.now() - this.settings.attemptWindowMs;
-    return (this.failures.get(key) ?? []).filter((time) => time > since);
-  }
-
-  private prune(): void {
-    for (const key of [...this.failures.keys()]) {
-      if (this.recent(key).length === 0) this.failures.delete(key);
-    }
-  }
-}
-
 export class Accounts {
-  private readonly failures: FailureLog;
+  private readonly throttle: SignInThrottle;
   private readonly sessions = new Map<string, Session & { expiresAt: number }>();
   /** Checked against when the account is unknown, so that both failures take the same time. */
   private readonly decoy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
@@ -121,7 +89,13 @@ export class Accounts {
     private readonly db: Db,
     private readonly settings: AccountSettings,
   ) {
-    this.failures = new FailureLog(settings);
+    this.throttle = new SignInThrottle({
+      now: settings.now,
+      freeFailures: settings.maxFailedAttempts,
+      windowMs: settings.attemptWindowMs,
+      baseDelayMs: settings.signInDelayMs ?? DEFAULT_SIGN_IN_DELAY_MS,
+      maxDelayMs: settings.maxSignInDelayMs ?? DEFAULT_MAX_SIGN_IN_DELAY_MS,
+    });
     this.sessionByHash = db.prepare(
       "SELECT s.uid AS uid, u.email AS email, s.expires_at AS expiresAt FROM sessions s JOIN users u USING (uid) WHERE s.token_hash = ?",
     );
@@ -151,14 +125,30 @@ export class Accounts {
     return { uid };
   }
 
-  /** Replaces the password of an existing account (the demo account on reload); false when unknown. */
+  /**
+   * Replaces the password of an existing account (the demo account on reload); false when unknown.
+   * Every session opened with the old password ends.
+   */
   async setPassword(email: string, password: string): Promise<boolean> {
+    const uid = this.uidOf(email);
+    if (!uid) return false;
     const salt = randomBytes(16);
     const hash = await derive(password, salt);
-    const result = this.db
-      .prepare("UPDATE users SET salt = ?, hash = ? WHERE email = ?")
-      .run(salt, hash, normaliseEmail(email));
-    return result.changes > 0;
+    this.db.transaction(() => {
+      this.db.prepare("UPDATE users SET salt = ?, hash = ? WHERE uid = ?").run(salt, hash, uid);
+      this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
+    })();
+    for (const [hashKey, session] of this.sessions) if (session.uid === uid) this.sessions.delete(hashKey);
+    return true;
+  }
+
+  /** Whether the account exists and has this password; nothing is counted or opened. */
+  async hasPassword(email: string, password: string): Promise<boolean> {
+    const row = this.db.prepare("SELECT salt, hash FROM users WHERE email = ?").get(normaliseEmail(email)) as
+      | { salt: Buffer; hash: Buffer }
+      | undefined;
+    if (!row) return false;
+    return timingSafeEqual(await derive(password, row.salt), row.hash);
   }
 
   uidOf(email: string): string | undefined {
@@ -168,25 +158,22 @@ export class Accounts {
     return row?.uid;
   }
 
-  /** A new session, or null for every kind of failure (unknown account, wrong password, too many tries). */
+  /**
+   * A new session, or null for every kind of failure (unknown account, wrong password, an address
+   * still in its delay). Repeated failures slow further attempts down (sign_in_throttle.ts).
+   */
   async signIn(email: string, password: string, callerAddress: string): Promise<SignedIn | null> {
     const normalised = normaliseEmail(email);
-    const addressKey = `address:${callerAddress}`;
-    const accountKey = `account:${normalised}`;
-    if (this.failures.isBlocked(addressKey) || this.failures.isBlocked(accountKey)) return null;
+    const admission = await this.throttle.admit(normalised, callerAddress);
+    if (!admission) return null;
     const row = this.db.prepare("SELECT uid, salt, hash FROM users WHERE email = ?").get(normalised) as
       | { uid: string; salt: Buffer; hash: Buffer }
       | undefined;
-    // Counted as failures before the slow hash, so that attempts made in parallel cannot all pass the
-    // check above; a success takes its own back.
-    const addressAttempt = this.failures.record(addressKey);
-    this.failures.record(accountKey);
     const expected = row ?? this.decoy;
     const actual = await derive(password, expected.salt);
     const matches = timingSafeEqual(actual, expected.hash) && row !== undefined;
     if (!matches || !row) return null;
-    this.failures.clear(accountKey);
-    this.failures.forgive(addressKey, addressAttempt);
+    admission.succeeded();
     const token = randomBytes(32).toString("base64url");
     const now = this.settings.now();
     const expiresAt = now + this.settings.sessionTtlMs;

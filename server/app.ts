@@ -2,20 +2,22 @@ import Fastify from "fastify";
 import type { DocumentData } from "../src/cloud/document_store";
 import { isCollectionPath, isDocumentPath } from "../src/protocol/paths";
 import { decodeFields, encodeFields } from "../src/protocol/values";
-import { Accounts } from "./accounts";
+import { Accounts, DEFAULT_MAX_SIGN_IN_DELAY_MS, DEFAULT_SIGN_IN_DELAY_MS } from "./accounts";
+import { isLoopbackAddress, trustedProxies } from "./addresses";
 import { acceptsSocketOrigin, allowAppOrigins, DEFAULT_APP_ORIGINS } from "./app_origins";
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from "./budgets";
 import { type Db, openDatabase } from "./db";
 import { seedDemoData } from "./demo/seed";
 import { DocumentTable } from "./documents";
 import { isSafeRequestPath } from "./guard";
-import { Operations } from "./operations";
+import { BusyNotice, Operations } from "./operations";
 import { Realtime } from "./realtime";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerBasics } from "./routes/basics";
 import { registerClientFiles, registerPageFallback } from "./routes/client";
 import { registerDocumentRoutes } from "./routes/documents";
 import { registerMediaRoutes } from "./routes/media";
-import { registerOperatorRoutes } from "./routes/operator";
+import { DEFAULT_EVENT_LIMITS, type EventLimits, registerOperatorRoutes } from "./routes/operator";
 
 export interface ServerConfig {
   host: string;
@@ -38,8 +40,21 @@ export interface ServerConfig {
   /** Clock of sessions and sign-in limits (tests move it). */
   now: () => number;
   sessionTtlMs: number;
+  /** Failed sign-ins per account, per address and per both that cost no delay (sign_in_throttle.ts). */
   maxFailedSignIns: number;
+  /** A count of failures starts afresh after this long without one. */
   signInWindowMs: number;
+  /** The delay after the free failures, doubling per failure up to `maxSignInDelayMs`. */
+  signInDelayMs: number;
+  maxSignInDelayMs: number;
+  /** Address ranges (CIDR) of reverse proxies whose "X-Forwarded-For" is believed; none by default. */
+  trustedProxies: string[];
+  /** How long a database statement waits for a lock held by another process; the server waits with it. */
+  busyTimeoutMs: number;
+  /** What sockets may hold and ask for (budgets.ts). */
+  socketLimits: SocketLimits;
+  /** Usage events posted to the operator's endpoint (routes/operator.ts). */
+  eventLimits: EventLimits;
   /** Origins of packaged clients answered across origins (see app_origins.ts). */
   appOrigins: readonly string[];
   /** Receives the server's diagnostic lines; never passwords, tokens or request bodies. */
@@ -65,6 +80,8 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   admin: AdminApi;
+  /** Characters of answers and reports the sockets hold, all together (budgets.ts). */
+  socketBacklog(): number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -82,6 +99,12 @@ export const DEFAULT_CONFIG: ServerConfig = {
   sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
   maxFailedSignIns: 10,
   signInWindowMs: 15 * 60 * 1000,
+  signInDelayMs: DEFAULT_SIGN_IN_DELAY_MS,
+  maxSignInDelayMs: DEFAULT_MAX_SIGN_IN_DELAY_MS,
+  trustedProxies: [],
+  busyTimeoutMs: 20,
+  socketLimits: DEFAULT_SOCKET_LIMITS,
+  eventLimits: DEFAULT_EVENT_LIMITS,
   appOrigins: DEFAULT_APP_ORIGINS,
   log: () => {},
 };
@@ -99,16 +122,27 @@ export interface Backend {
   close(): void;
 }
 
-/** The database and its services without any listener: for the server and the admin command. */
-export async function openBackend(overrides: Partial<ServerConfig> = {}): Promise<Backend> {
+/**
+ * The database and its services without any listener: for the server and the admin command. The
+ * server's document writes fail at once on a lock held by another process (answered `unavailable`,
+ * which clients retry); a command waits for it instead.
+ */
+export async function openBackend(
+  overrides: Partial<ServerConfig> = {},
+  role: "server" | "command" = "command",
+): Promise<Backend> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...overrides };
-  const db = openDatabase(config.dbPath);
-  const docs = new DocumentTable(db);
+  const db = openDatabase(config.dbPath, {
+    busyTimeoutMs: role === "server" ? config.busyTimeoutMs : Math.max(config.busyTimeoutMs, 5000),
+  });
+  const docs = new DocumentTable(db, { failFastWrites: role === "server" });
   const accounts = new Accounts(db, {
     now: config.now,
     sessionTtlMs: config.sessionTtlMs,
     maxFailedAttempts: config.maxFailedSignIns,
     attemptWindowMs: config.signInWindowMs,
+    signInDelayMs: config.signInDelayMs,
+    maxSignInDelayMs: config.maxSignInDelayMs,
   });
 
   const admin: AdminApi = {
@@ -144,28 +178,49 @@ export async function openBackend(overrides: Partial<ServerConfig> = {}): Promis
     },
   };
 
-  if (config.demoData && docs.isEmpty()) await admin.loadDemoData();
+  if (config.demoData) {
+    if (docs.isEmpty()) await admin.loadDemoData();
+    // The demo password follows the setting at every start, not only the first.
+    else if (!accounts.uidOf(config.demoEmail))
+      await accounts.createUser(config.demoEmail, config.demoPassword);
+    else if (!(await accounts.hasPassword(config.demoEmail, config.demoPassword))) {
+      await accounts.setPassword(config.demoEmail, config.demoPassword);
+    }
+  }
   return { db, docs, accounts, admin, close: () => db.close() };
 }
 
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...overrides };
-  const { db, docs, accounts, admin } = await openBackend(config);
+  const { db, docs, accounts, admin } = await openBackend(config, "server");
+  try {
+    await checkPublishedPasswords(config, accounts);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const operations = new Operations(docs);
+  const proxies = trustedProxies(config.trustedProxies);
+  const busy = new BusyNotice(config.log);
 
-  const app = Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT });
-  registerBasics(app, config, isSafeRequestPath);
+  const app = Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT, trustProxy: proxies.isTrusted });
+  registerBasics(app, { latencyMs: config.latencyMs, log: config.log, busy }, isSafeRequestPath);
   allowAppOrigins(app, config.appOrigins);
   registerDocumentRoutes(app, operations, accounts);
   registerAccountRoutes(app, accounts);
-  registerOperatorRoutes(app, db, config.allowAccess);
+  registerOperatorRoutes(app, db, config.allowAccess, config.eventLimits);
   const client = await registerClientFiles(app, config.staticDir);
   await registerMediaRoutes(app, docs, config.mediaDir, !client.present);
   registerPageFallback(app, client);
 
-  const realtime = new Realtime(app.server, operations, accounts, docs, config.latencyMs, (request) =>
-    acceptsSocketOrigin(request, config.appOrigins),
-  );
+  const realtime = new Realtime(app.server, operations, accounts, docs, {
+    latencyMs: config.latencyMs,
+    limits: config.socketLimits,
+    addressOf: proxies.addressOf,
+    log: config.log,
+    busy,
+    acceptsOrigin: (request) => acceptsSocketOrigin(request, config.appOrigins),
+  });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
@@ -182,6 +237,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     origin: `http://${host}:${port}`,
     port,
     admin,
+    socketBacklog: () => realtime.backlog,
     close() {
       closing ??= (async () => {
         realtime.close();
@@ -191,4 +247,20 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       return closing;
     },
   };
+}
+
+/**
+ * Refuses a non-loopback address while the demo account, as stored, still opens with the published
+ * default password (whatever the settings say now).
+ */
+async function checkPublishedPasswords(config: ServerConfig, accounts: Accounts): Promise<void> {
+  if (isLoopbackAddress(config.host)) return;
+  for (const email of new Set([config.demoEmail, DEFAULT_CONFIG.demoEmail])) {
+    if (await accounts.hasPassword(email, DEFAULT_CONFIG.demoPassword)) {
+      throw new Error(
+        `refusing to listen on ${config.host}: the account ${email} still has the published demo password; ` +
+          "set NIGHTFOLD_DEMO_PASSWORD (with the demo data on) or change that account's password",
+      );
+    }
+  }
 }

@@ -1,5 +1,8 @@
+import { isLoopbackAddress } from "./addresses";
 import { DEFAULT_CONFIG, type ServerConfig } from "./app";
 import { DEFAULT_APP_ORIGINS, isOriginText } from "./app_origins";
+
+export { isLoopbackAddress };
 
 /** Server settings from NIGHTFOLD_* variables; unset ones keep their defaults. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerConfig> {
@@ -16,6 +19,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ser
     config.latencyMs = integer("NIGHTFOLD_LATENCY_MS", env.NIGHTFOLD_LATENCY_MS, 0, 60_000);
   }
   if (env.NIGHTFOLD_APP_ORIGINS) config.appOrigins = appOrigins(env.NIGHTFOLD_APP_ORIGINS);
+  if (env.NIGHTFOLD_TRUSTED_PROXIES) {
+    config.trustedProxies = env.NIGHTFOLD_TRUSTED_PROXIES.split(",")
+      .map((range) => range.trim())
+      .filter(Boolean);
+  }
   if (env.NIGHTFOLD_DEMO_EMAIL) config.demoEmail = env.NIGHTFOLD_DEMO_EMAIL;
   if (env.NIGHTFOLD_DEMO_PASSWORD) config.demoPassword = env.NIGHTFOLD_DEMO_PASSWORD;
   return config;
@@ -43,10 +51,6 @@ function integer(name: string, text: string, min: number, max: number): number {
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
-}
-
-export function isLoopbackAddress(host: string): boolean {
-  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /** Refuses a non-loopback address while the demo account still has its published default password. */

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 
@@ -33,13 +33,60 @@ const MIGRATIONS: string[] = [
    );`,
 ];
 
-export function openDatabase(path: string): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+export interface DatabaseOptions {
+  /**
+   * How long a statement waits for a lock held by another process before failing. The driver is
+   * synchronous, so the whole server waits with it: the server keeps this short.
+   */
+  readonly busyTimeoutMs?: number;
+}
+
+/** A database file the server will not start on, with what to do about it. */
+export class DatabaseFileError extends Error {}
+
+export function openDatabase(path: string, options: DatabaseOptions = {}): Db {
+  const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+  if (path === ":memory:") return prepare(new Database(path), busyTimeoutMs);
+  mkdirSync(dirname(path), { recursive: true });
+  const existed = existsSync(path);
+  // A file of no bytes was not written by SQLite (it writes its header on creation): starting on it
+  // would silently make a fresh database where the operator expected one with accounts.
+  if (existed && statSync(path).size === 0) {
+    throw new DatabaseFileError(
+      `the database file ${path} is empty: it is not one this server made. Restore it from a backup, ` +
+        "or delete it to start with a new database.",
+    );
+  }
+  let db: Db | null = null;
+  try {
+    if (existed) accessSync(path, constants.R_OK | constants.W_OK);
+    db = new Database(path, { fileMustExist: existed });
+    prepare(db, busyTimeoutMs);
+    // A write lock taken and given back: fails on a file or folder the server may not write.
+    db.exec("BEGIN IMMEDIATE; ROLLBACK");
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof DatabaseFileError) throw error;
+    if ((error as { code?: unknown }).code === "SQLITE_NOTADB") {
+      throw new DatabaseFileError(
+        `the file ${path} is not a SQLite database, or is damaged. Restore it from a backup, or set ` +
+          "NIGHTFOLD_DB to another file.",
+      );
+    }
+    throw new DatabaseFileError(
+      `cannot use the database file ${path} (${error instanceof Error ? error.message : String(error)}): ` +
+        "the server needs to read and write it and its folder. Check its owner and permissions, or set " +
+        "NIGHTFOLD_DB to another file.",
+    );
+  }
+}
+
+function prepare(db: Db, busyTimeoutMs: number): Db {
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   migrate(db);
   return db;
 }

@@ -25,7 +25,19 @@ export class DocumentTable {
   private readonly listeners = new Set<ChangeListener>();
   private readonly statements;
 
-  constructor(private readonly db: Db) {
+  private readonly failFastWrites: boolean;
+  private readonly busyTimeoutMs: number;
+
+  /**
+   * With `failFastWrites`, a write that meets a lock held by another process fails at once (SQLITE_BUSY)
+   * instead of waiting the connection's busy timeout, during which the whole server would wait.
+   */
+  constructor(
+    private readonly db: Db,
+    options: { failFastWrites?: boolean } = {},
+  ) {
+    this.failFastWrites = options.failFastWrites ?? false;
+    this.busyTimeoutMs = db.pragma("busy_timeout", { simple: true }) as number;
     this.statements = {
       get: db.prepare("SELECT data FROM documents WHERE path = ?").pluck(),
       // The BINARY collation compares UTF-8 text as bytes: the store's default order of identifiers.
@@ -99,12 +111,14 @@ export class DocumentTable {
   }
 
   set(path: string, fields: WireFields): void {
-    this.statements.upsert.run(path, parentOf(path), idOf(path), JSON.stringify(fields), Date.now());
+    this.writing(() =>
+      this.statements.upsert.run(path, parentOf(path), idOf(path), JSON.stringify(fields), Date.now()),
+    );
     this.changed(parentOf(path));
   }
 
   delete(path: string): void {
-    if (this.statements.delete.run(path).changes > 0) this.changed(parentOf(path));
+    if (this.writing(() => this.statements.delete.run(path).changes) > 0) this.changed(parentOf(path));
   }
 
   /** Removes every document whose path starts with one of the given top-level collections. */
@@ -117,6 +131,16 @@ export class DocumentTable {
       }
     })();
     for (const parent of touched) this.changed(parent);
+  }
+
+  private writing<T>(write: () => T): T {
+    if (!this.failFastWrites) return write();
+    this.db.pragma("busy_timeout = 0");
+    try {
+      return write();
+    } finally {
+      this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+    }
   }
 
   isEmpty(): boolean {

@@ -15,6 +15,47 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The refusal to answer for an error met while performing a request, or null for an unexpected one
+ * (answered `internal`). A database locked by another process is `unavailable`: the request may be
+ * tried again.
+ */
+export function apiErrorOf(error: unknown): ApiError | null {
+  if (error instanceof ApiError) return error;
+  if (isBusyError(error)) return new ApiError(503, "unavailable", "the database is busy; try again");
+  return null;
+}
+
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+/**
+ * One diagnostic line for a stretch of requests refused because the database was locked, rather than
+ * one per request.
+ */
+export class BusyNotice {
+  private refused = 0;
+  private lastLine = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly intervalMs = 10_000,
+  ) {}
+
+  note(operation: string): void {
+    this.refused++;
+    const now = performance.now();
+    if (now - this.lastLine < this.intervalMs) return;
+    this.log(
+      `database busy (locked by another process?): ${this.refused} request(s) answered unavailable, the last a ${operation}`,
+    );
+    this.refused = 0;
+    this.lastLine = now;
+  }
+}
+
 const MAX_FIELD_PATH_LENGTH = 1500;
 
 export function badRequest(message: string): ApiError {

@@ -5,22 +5,44 @@ import { joinFrames, MAX_FRAME_BYTES, SERVER_BATCH_CHARS } from "../src/protocol
 import { answerText, reportErrorText, reportText } from "../src/protocol/messages";
 import { ROUTES } from "../src/protocol/routes";
 import type { Accounts } from "./accounts";
+import { Budgets, type Member, type SocketLimits, Usage } from "./budgets";
 import type { DocumentTable } from "./documents";
-import { ApiError, badRequest, type Operations } from "./operations";
+import {
+  ApiError,
+  apiErrorOf,
+  type BusyNotice,
+  badRequest,
+  isBusyError,
+  type Operations,
+} from "./operations";
 import { decide } from "./rules";
+import { FEW_MESSAGES, type Work, WorkQueue } from "./work_queue";
 
 /**
  * The backend's end of the socket protocol (src/protocol/messages.ts): one WebSocket per client
  * carries its document requests and its live subscriptions.
  */
 
-const MAX_SUBSCRIPTIONS_PER_SOCKET = 500;
 const HEARTBEAT_MS = 30_000;
 /**
- * Answers and reports a socket may have waiting (unread by its peer, or held by the latency) before it
- * is dropped: one small frame can ask for a large collection thousands of times over.
+ * A socket with this much written and waiting to go out, none of it taken by its peer for
+ * `STALL_MS`, has stopped reading: it is dropped then, whatever its budget, rather than holding its
+ * backlog until the heartbeat notices.
  */
-const MAX_BACKLOG_CHARS = 32 * 1024 * 1024;
+const STALL_CHARS = 256 * 1024;
+const STALL_MS = 2_000;
+
+export interface RealtimeSettings {
+  readonly latencyMs: number;
+  readonly limits: SocketLimits;
+  /** The caller's address of an upgrade request, as the HTTP side sees it (trusted proxies applied). */
+  readonly addressOf: (request: IncomingMessage) => string;
+  readonly log: (line: string) => void;
+  /** Told of every request refused because the database was locked. */
+  readonly busy: BusyNotice;
+  /** Whether a socket may open from the upgrade request's origin; any by default. */
+  readonly acceptsOrigin?: (request: IncomingMessage) => boolean;
+}
 
 interface Subscription {
   readonly socket: WebSocket;
@@ -35,7 +57,13 @@ interface Outgoing {
   readonly text: string;
 }
 
-interface Client {
+/**
+ * One socket's state. Its `usage` counts answers and reports not yet written out to the network
+ * (waiting out the latency or in the socket's buffers), messages waiting to be performed, and live
+ * subscriptions; the budgets sum them per address and overall.
+ */
+interface Client extends Member {
+  readonly socket: WebSocket;
   readonly subscriptions: Map<string, Subscription>;
   alive: boolean;
   /** Messages waiting out the latency, in the order they leave; their due times never decrease. */
@@ -43,6 +71,19 @@ interface Client {
   /** Characters held in `outbox`. */
   outboxChars: number;
   timer: NodeJS.Timeout | null;
+  dropped: boolean;
+  /** Characters handed to the socket and not yet written out to the network. */
+  unsent: number;
+  /** performance.now() when the socket last wrote something out, or started to have some waiting. */
+  drainedAt: number;
+}
+
+/** A frame that could not be read, answered in its turn. */
+class Refusal {
+  constructor(
+    readonly error: ApiError,
+    readonly id: number | string | null = null,
+  ) {}
 }
 
 /** Node timers count whole milliseconds, so one may fire up to a millisecond before its due time. */
@@ -53,10 +94,16 @@ type Message = Record<string, unknown>;
 export class Realtime {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly clients = new Map<WebSocket, Client>();
+  private readonly budgets: Budgets<Client>;
+  private readonly work: WorkQueue<Client>;
+  private readonly latencyMs: number;
+  private readonly log: (line: string) => void;
+  private readonly busy: BusyNotice;
   private readonly watchers = new Map<string, Set<Subscription>>();
   /** Collections with a report scheduled, and when their change happened. */
   private readonly pending = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly stallCheck: NodeJS.Timeout;
   private readonly stopWatching: () => void;
   private closed = false;
 
@@ -65,33 +112,49 @@ export class Realtime {
     private readonly operations: Operations,
     private readonly accounts: Accounts,
     private readonly docs: DocumentTable,
-    private readonly latencyMs: number,
-    acceptsOrigin: (request: IncomingMessage) => boolean = () => true,
+    settings: RealtimeSettings,
   ) {
+    this.latencyMs = settings.latencyMs;
+    this.log = settings.log;
+    this.busy = settings.busy;
+    this.budgets = new Budgets(settings.limits);
+    this.work = new WorkQueue(
+      (client, work, deadline) => this.performSlice(client, work, deadline),
+      settings.limits.sliceMs,
+    );
     server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (request.url ?? "").split("?")[0];
       if (path !== ROUTES.socket) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
         return;
       }
-      if (!acceptsOrigin(request)) {
+      if (settings.acceptsOrigin && !settings.acceptsOrigin(request)) {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
         return;
       }
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+      const address = settings.addressOf(request);
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
     });
     this.stopWatching = docs.onChange((collection) => this.collectionChanged(collection));
     this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
     this.heartbeat.unref();
+    this.stallCheck = setInterval(() => this.dropStalled(), STALL_MS / 4);
+    this.stallCheck.unref();
   }
 
   get connectionCount(): number {
     return this.clients.size;
   }
 
+  /** Characters of answers and reports held for every socket together. */
+  get backlog(): number {
+    return this.budgets.total.backlog;
+  }
+
   close(): void {
     this.closed = true;
     clearInterval(this.heartbeat);
+    clearInterval(this.stallCheck);
     this.stopWatching();
     for (const [socket, client] of this.clients) {
       if (client.timer) clearTimeout(client.timer);
@@ -99,11 +162,18 @@ export class Realtime {
     }
     this.clients.clear();
     this.watchers.clear();
+    this.work.close();
     this.wss.close();
   }
 
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, address: string): void {
     const client: Client = {
+      socket,
+      address,
+      usage: new Usage(),
+      dropped: false,
+      unsent: 0,
+      drainedAt: 0,
       subscriptions: new Map(),
       alive: true,
       outbox: [],
@@ -111,6 +181,7 @@ export class Realtime {
       timer: null,
     };
     this.clients.set(socket, client);
+    this.budgets.join(client);
     socket.on("pong", () => {
       client.alive = true;
     });
@@ -120,6 +191,10 @@ export class Realtime {
   }
 
   private drop(socket: WebSocket, client: Client): void {
+    if (client.dropped) return;
+    client.dropped = true;
+    this.work.forget(client);
+    this.budgets.leave(client);
     for (const subscription of client.subscriptions.values()) this.unwatch(subscription);
     client.subscriptions.clear();
     if (client.timer) clearTimeout(client.timer);
@@ -127,6 +202,15 @@ export class Realtime {
     client.outbox.length = 0;
     client.outboxChars = 0;
     this.clients.delete(socket);
+  }
+
+  private dropStalled(): void {
+    const now = performance.now();
+    for (const client of [...this.clients.values()]) {
+      if (client.unsent > STALL_CHARS && now - client.drainedAt > STALL_MS) {
+        this.overflow(client.socket, client, `stopped reading (${client.unsent} characters waiting)`);
+      }
+    }
   }
 
   private checkAlive(): void {
@@ -149,47 +233,88 @@ export class Realtime {
       parsed = JSON.parse(raw.toString());
     } catch (error) {
       const refusal = error instanceof ApiError ? error : badRequest("malformed JSON");
-      queueMicrotask(() => this.send(socket, answerText(null, refusal), due));
+      this.work.add(client, { messages: [new Refusal(refusal)], next: 0, due, isBatch: false });
       return;
     }
-    // The frame size limit bounds the number of messages in a batch, the backlog limit their answers.
     const isBatch = Array.isArray(parsed) && parsed.length > 0;
-    // Messages read from one network chunk arrive together: each is stamped before any is performed,
-    // so one message's work does not delay the next one's due time. Microtasks keep them in order.
-    queueMicrotask(() => {
-      if (this.closed || !this.clients.has(socket)) return;
-      if (!isBatch) {
-        this.send(socket, this.handle(socket, client, parsed, due), due);
-        return;
-      }
-      const answers: string[] = [];
-      let backlog = this.backlogOf(socket, client);
-      for (const message of parsed as unknown[]) {
-        if (backlog > MAX_BACKLOG_CHARS) {
-          this.overflow(socket, client);
-          return;
-        }
-        const answer = this.handle(socket, client, message, due);
-        answers.push(answer);
-        backlog += answer.length;
-      }
-      for (const frame of joinFrames(answers, SERVER_BATCH_CHARS, { bareSingle: false })) {
-        this.send(socket, frame, due);
-      }
-    });
+    const messages = isBatch ? (parsed as unknown[]) : [parsed];
+    const limits = this.budgets.limits;
+    if (messages.length > limits.batchMessages) {
+      const refusal = new ApiError(
+        429,
+        "resource-exhausted",
+        `a frame carries at most ${limits.batchMessages} messages`,
+      );
+      this.work.add(client, { messages: [new Refusal(refusal)], next: 0, due, isBatch: false });
+      return;
+    }
+    const exceeded = this.budgets.exceeded(client, "inFlight", messages.length);
+    if (exceeded === "socket") {
+      // A client this far ahead of its answers is not waiting for them.
+      this.overflow(socket, client, `${client.usage.inFlight + messages.length} requests waiting`);
+      return;
+    }
+    if (exceeded && client.usage.inFlight + messages.length > FEW_MESSAGES) {
+      const busy = new ApiError(503, "resource-exhausted", "too many requests waiting; try again");
+      this.work.add(client, {
+        messages: messages.map((message) => new Refusal(busy, idOf(message))),
+        next: 0,
+        due,
+        isBatch,
+      });
+      return;
+    }
+    this.budgets.add(client, "inFlight", messages.length);
+    this.work.add(client, { messages, next: 0, due, isBatch });
+  }
+
+  /** Performs the messages of `work` in order until the deadline, and sends their answers. */
+  private performSlice(client: Client, work: Work, deadline: number): void {
+    const socket = client.socket;
+    const answers: string[] = [];
+    const start = work.next;
+    do {
+      if (this.backlogExceeded(client, 0)) break;
+      answers.push(this.handle(socket, client, work.messages[work.next], work.due));
+      work.next++;
+    } while (work.next < work.messages.length && performance.now() < deadline);
+    if (client.dropped) return;
+    const performed = work.next - start;
+    const refusals = work.messages
+      .slice(start, work.next)
+      .filter((message) => message instanceof Refusal).length;
+    this.budgets.add(client, "inFlight", -(performed - refusals));
+    if (answers.length === 0) {
+      // Over its budget before anything was done: a socket that stopped reading.
+      work.next = work.messages.length;
+      this.overflow(socket, client, `past its budget (${client.usage.backlog} characters held)`);
+      return;
+    }
+    if (!work.isBatch) {
+      this.send(socket, answers[0]!, work.due);
+      return;
+    }
+    for (const frame of joinFrames(answers, SERVER_BATCH_CHARS, { bareSingle: false })) {
+      this.send(socket, frame, work.due);
+    }
   }
 
   /** The answer to one message, as JSON text. */
   private handle(socket: WebSocket, client: Client, parsed: unknown, due: number): string {
+    if (parsed instanceof Refusal) return answerText(parsed.id, parsed.error);
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
       return answerText(null, badRequest("a message is a JSON object"));
     }
     const message = parsed as Message;
-    const id = typeof message.id === "number" || typeof message.id === "string" ? message.id : null;
+    const id = idOf(message);
     try {
       return answerText(id, undefined, this.perform(socket, client, message, due));
     } catch (error) {
-      return answerText(id, error instanceof ApiError ? error : new ApiError(500, "internal", "failed"));
+      const known = apiErrorOf(error);
+      if (isBusyError(error)) this.busy.note(describeOp(message.op));
+      if (known) return answerText(id, known);
+      this.log(`socket ${describeOp(message.op)}: internal error: ${describeError(error)}`);
+      return answerText(id, new ApiError(500, "internal", "failed"));
     }
   }
 
@@ -218,6 +343,7 @@ export class Realtime {
           typeof message.sub === "string" ? client.subscriptions.get(message.sub) : undefined;
         if (subscription) {
           client.subscriptions.delete(subscription.sub);
+          this.budgets.add(client, "subscriptions", -1);
           this.unwatch(subscription);
         }
         return "null";
@@ -241,9 +367,9 @@ export class Realtime {
     if (!this.operations.canWatch(message.path, uid)) return;
     const previous = client.subscriptions.get(sub);
     if (previous) this.unwatch(previous);
-    else if (client.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
+    else if (this.budgets.exceeded(client, "subscriptions", 1)) {
       throw new ApiError(429, "resource-exhausted", "too many subscriptions");
-    }
+    } else this.budgets.add(client, "subscriptions", 1);
     const subscription: Subscription = { socket, sub, path: message.path, token };
     client.subscriptions.set(sub, subscription);
     let watchers = this.watchers.get(subscription.path);
@@ -260,12 +386,36 @@ export class Realtime {
     });
   }
 
-  private backlogOf(socket: WebSocket, client: Client): number {
-    return socket.bufferedAmount + client.outboxChars;
+  /**
+   * Whether the socket is past its backlog budget (one message may take it past: a large answer still
+   * goes to a socket that reads), or `extra` more characters would pass its address's or the overall
+   * budget even after dropping the sockets holding the most, so that sockets which stopped reading go
+   * first and the others keep being served.
+   */
+  private backlogExceeded(client: Client, extra: number): boolean {
+    if (client.usage.backlog > this.budgets.limits.backlogPerSocket) return true;
+    const exceeded = this.budgets.exceededShared(client, "backlog", extra);
+    if (exceeded === null) return false;
+    const limits = this.budgets.limits;
+    const members = this.budgets
+      .membersOf(client, exceeded)
+      .sort((a, b) => b.usage.backlog - a.usage.backlog);
+    for (const member of members) {
+      if (this.budgets.exceededShared(client, "backlog", extra) !== exceeded) break;
+      if (member.usage.backlog === 0) break;
+      const budget = exceeded === "address" ? limits.backlogPerAddress : limits.backlogTotal;
+      this.overflow(
+        member.socket,
+        member,
+        `holding ${member.usage.backlog} characters (${exceeded} budget ${budget})`,
+      );
+    }
+    return client.dropped;
   }
 
-  /** Drops a socket whose peer asks faster than it reads; the client reconnects and subscribes again. */
-  private overflow(socket: WebSocket, client: Client): void {
+  /** Drops a socket whose peer asks faster than it reads; a client reconnects and subscribes again. */
+  private overflow(socket: WebSocket, client: Client, reason: string): void {
+    this.log(`dropped a socket of ${client.address}: ${reason}`);
     this.drop(socket, client);
     socket.terminate();
   }
@@ -307,7 +457,7 @@ export class Realtime {
       }
       // The session ended or lost its rights: the subscription ends with an error.
       const client = this.clients.get(subscription.socket);
-      client?.subscriptions.delete(subscription.sub);
+      if (client?.subscriptions.delete(subscription.sub)) this.budgets.add(client, "subscriptions", -1);
       this.unwatch(subscription);
       this.send(
         subscription.socket,
@@ -323,19 +473,37 @@ export class Realtime {
    */
   private send(socket: WebSocket, text: string, due: number): void {
     const client = this.clients.get(socket);
-    if (!client) return;
-    if (this.backlogOf(socket, client) > MAX_BACKLOG_CHARS) {
-      this.overflow(socket, client);
+    if (!client || client.dropped) return;
+    // One message larger than the budget still goes to a socket that has nothing waiting.
+    if (this.backlogExceeded(client, text.length)) {
+      if (!client.dropped) {
+        this.overflow(socket, client, `past its budget (${client.usage.backlog} characters held)`);
+      }
       return;
     }
     if (client.outbox.length === 0 && due - performance.now() < TIMER_SLACK_MS) {
-      if (socket.readyState === WebSocket.OPEN) socket.send(text);
+      this.write(client, text);
       return;
     }
     const last = client.outbox.at(-1);
     client.outbox.push({ due: last && last.due > due ? last.due : due, text });
     client.outboxChars += text.length;
+    this.budgets.add(client, "backlog", text.length);
     if (!client.timer) this.flushLater(socket, client);
+  }
+
+  /** Hands the text to the socket, counted in the backlog until it has been written out. */
+  private write(client: Client, text: string): void {
+    if (client.socket.readyState !== WebSocket.OPEN) return;
+    const size = text.length;
+    this.budgets.add(client, "backlog", size);
+    if (client.unsent === 0) client.drainedAt = performance.now();
+    client.unsent += size;
+    client.socket.send(text, () => {
+      client.unsent -= size;
+      client.drainedAt = performance.now();
+      this.budgets.add(client, "backlog", -size);
+    });
   }
 
   private flushLater(socket: WebSocket, client: Client): void {
@@ -346,9 +514,26 @@ export class Realtime {
       let count = 0;
       while (count < client.outbox.length && client.outbox[count]!.due - now < TIMER_SLACK_MS) count++;
       const leaving = client.outbox.splice(0, count);
-      for (const message of leaving) client.outboxChars -= message.text.length;
-      if (socket.readyState === WebSocket.OPEN) for (const message of leaving) socket.send(message.text);
+      for (const message of leaving) {
+        client.outboxChars -= message.text.length;
+        this.budgets.add(client, "backlog", -message.text.length);
+        this.write(client, message.text);
+      }
       if (client.outbox.length > 0) this.flushLater(socket, client);
     }, wait);
   }
+}
+
+function idOf(message: unknown): number | string | null {
+  if (message === null || typeof message !== "object") return null;
+  const id = (message as Message).id;
+  return typeof id === "number" || typeof id === "string" ? id : null;
+}
+
+function describeOp(op: unknown): string {
+  return typeof op === "string" && /^[a-z]{1,20}$/.test(op) ? op : "(unknown op)";
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -40,6 +40,20 @@ const table: [string, (uid: string | null) => DocumentData, string, string, stri
   ["videos/v1", () => ({ dash: "/m.mpd" }), "yyn", "nnn", "nnn"],
   [`users/${OWNER}/programs/p1`, () => ({ ref: new DocumentRef("programs/p1") }), "ynn", "ynn", "ynn"],
   [`users_videos_last_times/${OWNER}/videos/p1`, () => ({ timestamp: new Double(754) }), "ynn", "ynn", "ynn"],
+  [
+    `users_videos_last_times/${OWNER}/videos/p2`,
+    () => ({ timestamp: new Double(30), saved_at: 1_700_000_000_000, video_length: new Double(5400) }),
+    "ynn",
+    "ynn",
+    "ynn",
+  ],
+  [
+    `users/${OWNER}/preferences/languages`,
+    () => ({ audio_language: "en", subtitles_language: "es" }),
+    "ynn",
+    "ynn",
+    "ynn",
+  ],
   ["log_access/e1", accessRecord, "nnn", "ccn", "nnn"],
   ["log_video_views/e1", viewingRecord, "nnn", "ccn", "nnn"],
   [`users/${OWNER}`, () => ({}), "nnn", "nnn", "nnn"],
@@ -70,10 +84,56 @@ describe("access rules", () => {
     ["no field", `users_videos_last_times/${OWNER}/videos/p1`, {}],
     ["a negative position", `users_videos_last_times/${OWNER}/videos/p1`, { timestamp: new Double(-0.5) }],
     ["a position as text", `users_videos_last_times/${OWNER}/videos/p1`, { timestamp: "754" }],
+    [
+      "a save time as text",
+      `users_videos_last_times/${OWNER}/videos/p1`,
+      { timestamp: new Double(1), saved_at: "x" },
+    ],
+    [
+      "a fractional save time",
+      `users_videos_last_times/${OWNER}/videos/p1`,
+      { timestamp: new Double(1), saved_at: 1.5 },
+    ],
+    [
+      "a negative length",
+      `users_videos_last_times/${OWNER}/videos/p1`,
+      { timestamp: new Double(1), video_length: -1 },
+    ],
+    [
+      "a length without a position",
+      `users_videos_last_times/${OWNER}/videos/p1`,
+      { video_length: new Double(60) },
+    ],
+    [
+      "another field beside a position",
+      `users_videos_last_times/${OWNER}/videos/p1`,
+      { timestamp: new Double(1), at: 1 },
+    ],
+    [
+      "a language as a number",
+      `users/${OWNER}/preferences/languages`,
+      { audio_language: 1, subtitles_language: "" },
+    ],
+    ["half the language choice", `users/${OWNER}/preferences/languages`, { audio_language: "en" }],
+    [
+      "another preference document",
+      `users/${OWNER}/preferences/other`,
+      { audio_language: "en", subtitles_language: "" },
+    ],
     ["another user's id in a record", "log_access/e1", accessRecord("u2")],
     ["a record without ip", "log_access/e1", (({ ip: _, ...rest }) => rest)(accessRecord(OWNER))],
     ["a fractional date", "log_access/e1", { ...accessRecord(OWNER), date: 1.5 }],
     ["an access record as a viewing record", "log_video_views/e1", accessRecord(OWNER)],
+    [
+      "a megabyte in an access record",
+      "log_access/e1",
+      { ...accessRecord(OWNER), device_id: "x".repeat(1 << 20) },
+    ],
+    [
+      "a long slug in a viewing record",
+      "log_video_views/e1",
+      { ...viewingRecord(OWNER), program_slug: "x".repeat(1501) },
+    ],
   ];
   it.each(refusedShapes)("refuses writing %s", (_, path, data) => {
     expect(decide(path, "create", OWNER, encodeFields(data))).toBe(false);

@@ -19,8 +19,12 @@ export interface FieldRule {
   readonly isCaller?: true;
   /** Lowest allowed value of a number. */
   readonly min?: number;
+  /** Longest allowed text, in characters: what anyone may add is capped in size. */
+  readonly maxLength?: number;
   /** For references: the document pointed to, with wildcards of the rule's pattern ("programs/{programId}"). */
   readonly pointsTo?: string;
+  /** The field may be left out; when present it must be as described. */
+  readonly optional?: true;
 }
 
 export interface AccessRule {
@@ -30,7 +34,7 @@ export interface AccessRule {
   readonly create: Access;
   readonly update: Access;
   readonly delete: Access;
-  /** When set, a written document must hold exactly these fields, each as described. */
+  /** When set, a written document must hold these fields (all but the optional ones) and no others. */
   readonly fields?: Readonly<Record<string, FieldRule>>;
 }
 
@@ -38,12 +42,13 @@ const catalogue = { read: "anyone", create: "nobody", update: "nobody", delete: 
 const ownerOnly = { read: "owner", create: "owner", update: "owner", delete: "owner" } as const;
 const createOnly = { read: "nobody", create: "signed-in", update: "nobody", delete: "nobody" } as const;
 
+/** Usage events, a few kilobytes at most with every text at its longest. */
 const accessRecord: Record<string, FieldRule> = {
   user_id: { kind: "string", isCaller: true },
-  device_id: { kind: "string" },
+  device_id: { kind: "string", maxLength: 256 },
   date: { kind: "integer" },
-  date_hr: { kind: "string" },
-  ip: { kind: "string" },
+  date_hr: { kind: "string", maxLength: 64 },
+  ip: { kind: "string", maxLength: 64 },
 };
 
 export const ACCESS_RULES: readonly AccessRule[] = [
@@ -60,7 +65,17 @@ export const ACCESS_RULES: readonly AccessRule[] = [
   {
     match: "users_videos_last_times/{uid}/videos/{programId}",
     ...ownerOnly,
-    fields: { timestamp: { kind: "number", min: 0 } },
+    // Older clients write "timestamp" alone; newer ones add when the position was saved and the video's length.
+    fields: {
+      timestamp: { kind: "number", min: 0 },
+      saved_at: { kind: "integer", min: 0, optional: true },
+      video_length: { kind: "number", min: 0, optional: true },
+    },
+  },
+  {
+    match: "users/{uid}/preferences/languages",
+    ...ownerOnly,
+    fields: { audio_language: { kind: "string" }, subtitles_language: { kind: "string" } },
   },
   { match: "log_access/{eventId}", ...createOnly, fields: accessRecord },
   {
@@ -68,10 +83,10 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     ...createOnly,
     fields: {
       ...accessRecord,
-      prefered_language_audio: { kind: "string" },
-      prefered_language_subtitulos: { kind: "string" },
+      prefered_language_audio: { kind: "string", maxLength: 64 },
+      prefered_language_subtitulos: { kind: "string", maxLength: 64 },
       duration: { kind: "number" },
-      program_slug: { kind: "string" },
+      program_slug: { kind: "string", maxLength: 1500 },
     },
   },
 ];
@@ -147,7 +162,8 @@ function fieldsMatch(
   uid: string | null,
 ): boolean {
   const names = Object.keys(data);
-  if (names.length !== Object.keys(rules).length) return false;
+  const required = Object.keys(rules).filter((name) => !rules[name].optional);
+  if (!required.every((name) => Object.hasOwn(data, name))) return false;
   return names.every(
     (name) => Object.hasOwn(rules, name) && fieldMatches(rules[name], data[name], bindings, uid),
   );
@@ -161,9 +177,13 @@ function fieldMatches(
 ): boolean {
   switch (rule.kind) {
     case "string":
-      return typeof value === "string" && (!rule.isCaller || value === uid);
+      return (
+        typeof value === "string" &&
+        (!rule.isCaller || value === uid) &&
+        (rule.maxLength === undefined || value.length <= rule.maxLength)
+      );
     case "integer":
-      return isTagged(value, "i");
+      return isTagged(value, "i") && (rule.min === undefined || value.i >= rule.min);
     case "number": {
       const number = numericValue(value);
       return number !== undefined && (rule.min === undefined || number >= rule.min);

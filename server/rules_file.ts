@@ -27,20 +27,29 @@ function accessCondition(access: Access): string {
   }
 }
 
+function quotedNames(names: string[]): string {
+  return names.map((name) => `'${name}'`).join(", ");
+}
+
 function fieldConditions(fields: Readonly<Record<string, FieldRule>>): string[] {
-  const names = Object.keys(fields)
-    .map((name) => `'${name}'`)
-    .join(", ");
-  const conditions = [`data().keys().hasOnly([${names}])`, `data().keys().hasAll([${names}])`];
+  const all = Object.keys(fields);
+  const required = all.filter((name) => !fields[name].optional);
+  const conditions = [
+    `data().keys().hasOnly([${quotedNames(all)}])`,
+    `data().keys().hasAll([${quotedNames(required)}])`,
+  ];
   for (const [name, rule] of Object.entries(fields)) {
     const value = `data().${name}`;
-    conditions.push(`${value} is ${TYPE_TESTS[rule.kind]}`);
-    if (rule.isCaller) conditions.push(`${value} == request.auth.uid`);
-    if (rule.min !== undefined) conditions.push(`${value} >= ${rule.min}`);
+    const tests = [`${value} is ${TYPE_TESTS[rule.kind]}`];
+    if (rule.isCaller) tests.push(`${value} == request.auth.uid`);
+    if (rule.min !== undefined) tests.push(`${value} >= ${rule.min}`);
+    if (rule.maxLength !== undefined) tests.push(`${value}.size() <= ${rule.maxLength}`);
     if (rule.pointsTo) {
       const target = rule.pointsTo.replace(/\{(\w+)\}/g, "$($1)");
-      conditions.push(`${value} == /databases/$(database)/documents/${target}`);
+      tests.push(`${value} == /databases/$(database)/documents/${target}`);
     }
+    if (rule.optional) conditions.push(`(!('${name}' in data()) || (${tests.join(" && ")}))`);
+    else conditions.push(...tests);
   }
   return conditions;
 }

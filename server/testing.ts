@@ -47,6 +47,7 @@ export async function startTestBackend(config: Partial<ServerConfig> = {}): Prom
     port: current.port,
     admin,
     dbPath,
+    socketBacklog: () => current.socketBacklog(),
     async services(options = {}) {
       const services = await createLocalServices(current.origin, {
         WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,

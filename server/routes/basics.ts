@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isApiPath } from "../../src/protocol/routes";
-import { ApiError, badRequest } from "../operations";
+import { apiErrorOf, type BusyNotice, badRequest, isBusyError } from "../operations";
 
 /** What every route module is registered with. */
 export interface HttpSettings {
   /** Every API answer leaves this long after its request came in (benchmarks). */
   readonly latencyMs: number;
   readonly log: (line: string) => void;
+  /** Told of every request refused because the database was locked. */
+  readonly busy: BusyNotice;
 }
 
 const CONTENT_SECURITY_POLICY = [
@@ -75,9 +77,11 @@ export function registerBasics(
     }
   });
 
-  app.setErrorHandler((error, _request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+  app.setErrorHandler((error, request, reply) => {
+    const known = apiErrorOf(error);
+    if (isBusyError(error)) settings.busy.note(`${request.method} ${pathOnly(request.url)}`);
+    if (known) {
+      return reply.code(known.status).send({ error: { code: known.code, message: known.message } });
     }
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === "number" && status >= 400 && status < 500) {
@@ -85,7 +89,9 @@ export function registerBasics(
         status === 413 ? "payload-too-large" : status === 415 ? "unsupported-media-type" : "bad-request";
       return reply.code(status).send({ error: { code, message: code } });
     }
-    log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
+    log(
+      `${request.method} ${pathOnly(request.url)}: internal error: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return reply.code(500).send({ error: { code: "internal", message: "internal error" } });
   });
 }

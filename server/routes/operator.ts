@@ -4,17 +4,56 @@ import { accessDecider, clientAddress } from "../access_check";
 import type { Db } from "../db";
 import { badRequest } from "../operations";
 
+/**
+ * Usage events come from anyone, signed in or not: each is capped in size, and each address (and all
+ * of them together) may post only so many, so that no client can fill the disk.
+ */
+export interface EventLimits {
+  /** Largest event message, in bytes of JSON. */
+  readonly maxBytes: number;
+  /** Events an address may post at once, and how many more a minute after that. */
+  readonly burstPerAddress: number;
+  readonly perAddressPerMinute: number;
+  /** The same for every address together. */
+  readonly burstTotal: number;
+  readonly totalPerMinute: number;
+}
+
+export const DEFAULT_EVENT_LIMITS: EventLimits = {
+  maxBytes: 4096,
+  burstPerAddress: 20,
+  perAddressPerMinute: 60,
+  burstTotal: 200,
+  totalPerMinute: 3000,
+};
+
 /** The operator's web service: the regional access check and the usage events. */
-export function registerOperatorRoutes(app: FastifyInstance, db: Db, allowAccess: "all" | string[]) {
+export function registerOperatorRoutes(
+  app: FastifyInstance,
+  db: Db,
+  allowAccess: "all" | string[],
+  limits: EventLimits,
+) {
   const isAllowed = accessDecider(allowAccess);
   const insertEvent = db.prepare("INSERT INTO events (received_at, body) VALUES (?, ?)");
+  const perAddress = new TokenBuckets(limits.burstPerAddress, limits.perAddressPerMinute / 60_000);
+  const total = new TokenBuckets(limits.burstTotal, limits.totalPerMinute / 60_000);
 
   app.get(ROUTES.allowAccess, async (request) => {
     const ip = clientAddress(request.ip);
     return { "is-ok": isAllowed(ip), ip };
   });
-  app.post(ROUTES.events, async (request, reply) => {
+  app.post(ROUTES.events, { bodyLimit: limits.maxBytes }, async (request, reply) => {
     checkEventMessage(request.body);
+    const address = clientAddress(request.ip);
+    if (!perAddress.available(address) || !total.available("")) {
+      return reply
+        .code(429)
+        .header("Retry-After", "60")
+        .send({ error: { code: "resource-exhausted", message: "too many events; try later" } });
+    }
+    perAddress.take(address);
+    total.take("");
     insertEvent.run(Date.now(), request.rawBody ?? "");
     return reply.code(201).send({ ok: true });
   });
@@ -33,5 +72,35 @@ function checkEventMessage(body: unknown): void {
   }
   if (Object.hasOwn(message, "user_device") && !isObject(message.user_device)) {
     throw badRequest("user_device must be an object");
+  }
+}
+
+/** Token buckets by key: `burst` tokens, refilled at `perMs` a millisecond; full buckets are forgotten. */
+class TokenBuckets {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perMs: number,
+  ) {}
+
+  available(key: string): boolean {
+    return this.level(key) >= 1;
+  }
+
+  take(key: string): void {
+    const tokens = this.level(key) - 1;
+    this.buckets.set(key, { tokens, at: performance.now() });
+    if (this.buckets.size > 10_000) this.prune();
+  }
+
+  private level(key: string): number {
+    const bucket = this.buckets.get(key);
+    if (!bucket) return this.burst;
+    return Math.min(this.burst, bucket.tokens + (performance.now() - bucket.at) * this.perMs);
+  }
+
+  private prune(): void {
+    for (const key of [...this.buckets.keys()]) if (this.level(key) >= this.burst) this.buckets.delete(key);
   }
 }

@@ -90,11 +90,19 @@ export class AnalyticsManager {
     this.deliver(record, event, "log_access", options.deviceDic);
   }
 
-  /** Records a viewing event at `duration` whole seconds into the video. */
-  async logVideoViews(programSlug: string, duration: number, event: string): Promise<void> {
+  /**
+   * Records a viewing event at `duration` whole seconds into the video, with the languages in force
+   * (audio, subtitles: a language code, or "none" without subtitles).
+   */
+  async logVideoViews(
+    programSlug: string,
+    duration: number,
+    event: string,
+    languages: { audio: string; subtitles: string } = { audio: "es", subtitles: "es" },
+  ): Promise<void> {
     const record = await this.dictionaryInfo();
-    record.prefered_language_audio = "es";
-    record.prefered_language_subtitulos = "es";
+    record.prefered_language_audio = languages.audio;
+    record.prefered_language_subtitulos = languages.subtitles;
     record.duration = new Double(duration);
     record.program_slug = programSlug;
     this.deliver(record, event, "log_video_views");

@@ -87,6 +87,22 @@ describe("ContinueWatchingManager", () => {
     await expect(positions.getTimeStamp("p1")).resolves.toBe(0);
   });
 
+  it("stores the save time as an integer and the video's length as a double when given", async () => {
+    await signedIn();
+    await positions.setTimeStamp("p4", 30, { savedAt: 1_700_000_000_000.7, videoLength: 5400 });
+    expect(await backend.admin.getDoc(positionPath(uid, "p4"))).toEqual({
+      timestamp: 30,
+      saved_at: 1_700_000_000_000,
+      video_length: 5400,
+    });
+    await positions.setTimeStamp("p4", 31, { savedAt: 1_700_000_001_000, videoLength: null });
+    expect(await backend.admin.getDoc(positionPath(uid, "p4"))).toEqual({
+      timestamp: 31,
+      saved_at: 1_700_000_001_000,
+    });
+    await expect(positions.getTimeStamp("p4")).resolves.toBe(31);
+  });
+
   it("swallows a refused write and keeps the previous position", async () => {
     await signedIn();
     await positions.setTimeStamp("p2", 40);

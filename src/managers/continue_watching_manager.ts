@@ -1,6 +1,21 @@
 import type { CloudServices } from "../cloud";
 import { signedInUid } from "../cloud/auth_client";
-import { collection, type DocumentRef, Double, doc, subcollection } from "../cloud/document_store";
+import {
+  collection,
+  type DocumentData,
+  type DocumentRef,
+  Double,
+  doc,
+  subcollection,
+} from "../cloud/document_store";
+
+/** What a player stores beside the position, for the "Seguir viendo" row's order and progress bar. */
+export interface PositionDetails {
+  /** Milliseconds since the epoch. */
+  readonly savedAt: number;
+  /** Seconds; null while the stream's length is unknown (then not stored). */
+  readonly videoLength: number | null;
+}
 
 /** Playback positions per signed-in user and program, in seconds; 0 means none is stored. */
 export class ContinueWatchingManager {
@@ -24,13 +39,21 @@ export class ContinueWatchingManager {
   }
 
   /**
-   * Replaces the whole position document with one double "timestamp". A failed write is swallowed
-   * (the previous position stays); only a missing user rejects, before anything is written.
+   * Replaces the whole position document with one double "timestamp", and with `details` the save time
+   * ("saved_at", integer milliseconds) and the video's length ("video_length", double seconds). A failed
+   * write is swallowed (the previous position stays); only a missing user rejects, before anything is
+   * written.
    */
-  async setTimeStamp(id: string, timestamp: number): Promise<void> {
+  async setTimeStamp(id: string, timestamp: number, details?: PositionDetails): Promise<void> {
     const ref = this.positionRef(id);
+    const data: DocumentData = { timestamp: new Double(timestamp) };
+    if (details) {
+      data.saved_at = Math.trunc(details.savedAt);
+      if (details.videoLength !== null && Number.isFinite(details.videoLength) && details.videoLength >= 0)
+        data.video_length = new Double(details.videoLength);
+    }
     try {
-      await this.cloud.store.setDoc(ref, { timestamp: new Double(timestamp) });
+      await this.cloud.store.setDoc(ref, data);
     } catch (error) {
       console.warn("position not stored:", error instanceof Error ? error.message : String(error));
     }

@@ -10,12 +10,17 @@ export const MAX_FRAME_BYTES = 1024 * 1024 + 4096;
 /** How long a client's batch grows before a new frame starts; a longer message goes alone. */
 export const CLIENT_BATCH_CHARS = 256 * 1024;
 
+/** How many messages a client's frame carries at most; the backend refuses frames of more than 1,000. */
+export const CLIENT_BATCH_MESSAGES = 500;
+
 /** How long a frame of the backend's answers grows before a new one starts. */
 export const SERVER_BATCH_CHARS = 1024 * 1024;
 
 export interface JoinOptions {
   /** Frames of one message carry it bare instead of in an array (the client's requests). */
   readonly bareSingle: boolean;
+  /** Messages per frame at most. */
+  readonly maxCount?: number;
 }
 
 /** `texts` (JSON messages) joined in order into frames of at most about `maxChars` each. */
@@ -29,8 +34,9 @@ export function joinFrames(texts: readonly string[], maxChars: number, options: 
     group = [];
     length = 0;
   };
+  const maxCount = options.maxCount ?? Number.POSITIVE_INFINITY;
   for (const text of texts) {
-    if (length + text.length > maxChars) close();
+    if (length + text.length > maxChars || group.length >= maxCount) close();
     group.push(text);
     length += text.length + 1;
   }

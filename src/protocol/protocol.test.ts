@@ -29,6 +29,11 @@ describe("joinFrames", () => {
     },
   );
 
+  it("starts a new frame after the most messages a frame may carry", () => {
+    const many = Array.from({ length: 5 }, (_, index) => String(index));
+    expect(joinFrames(many, 1000, { bareSingle: true, maxCount: 2 })).toEqual(["[0,1]", "[2,3]", "4"]);
+  });
+
   it("sends a message longer than the limit alone, and nothing for no messages", () => {
     const long = JSON.stringify({ x: "y".repeat(50) });
     expect(joinFrames(["1", long, "2"], 20, { bareSingle: true })).toEqual(["1", long, "2"]);

@@ -9,6 +9,8 @@ import type { Settings } from "../settings/settings";
 import { AllowAccess } from "./allow_access";
 import { Auth } from "./auth";
 import { Content } from "./content";
+import { ContinueWatchingList } from "./continue_watching_list";
+import { LanguagePreference } from "./language_preference";
 import { Launch } from "./launch";
 import { MyList } from "./my_list";
 
@@ -32,6 +34,10 @@ export class AppState {
   readonly myList: MyList;
   readonly allowAccess: AllowAccess;
   initialized: boolean;
+  /** "Seguir viendo": the signed-in user's started programs, live once the home page starts it. */
+  readonly continueWatchingList: ContinueWatchingList;
+  /** The signed-in user's last language choice in the player, live once the home page starts it. */
+  readonly languagePreference: LanguagePreference;
   readonly analytics: AnalyticsManager;
   readonly continueWatching: ContinueWatchingManager;
   readonly settings: Settings;
@@ -65,6 +71,8 @@ export class AppState {
     this.myList = new MyList(services);
     this.allowAccess = new AllowAccess(ports.settings);
     this.initialized = false;
+    this.continueWatchingList = new ContinueWatchingList(services, this.content);
+    this.languagePreference = new LanguagePreference(services);
     this.analytics = analytics;
     this.continueWatching = new ContinueWatchingManager(services);
     this.settings = ports.settings;
@@ -99,6 +107,8 @@ export class AppState {
     if (this.disposed) return;
     this.disposed = true;
     this.stopping.abort();
+    this.languagePreference.dispose();
+    this.continueWatchingList.dispose();
     this.myList.dispose();
     this.content.dispose();
     this.auth.dispose();

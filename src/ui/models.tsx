@@ -5,6 +5,8 @@ import { AllowAccess } from "../state/allow_access";
 import type { AppState } from "../state/app_state";
 import { Auth } from "../state/auth";
 import { Content } from "../state/content";
+import { ContinueWatchingList } from "../state/continue_watching_list";
+import { LanguagePreference } from "../state/language_preference";
 import { Launch } from "../state/launch";
 import { MyList } from "../state/my_list";
 
@@ -29,6 +31,8 @@ const registry: [ModelClass<ChangeNotifier>, (s: AppState) => ChangeNotifier][] 
   [Content, (s) => s.content],
   [MyList, (s) => s.myList],
   [AllowAccess, (s) => s.allowAccess],
+  [ContinueWatchingList, (s) => s.continueWatchingList],
+  [LanguagePreference, (s) => s.languagePreference],
 ];
 
 /** Reads a model without observing it (for actions). */

@@ -7,7 +7,7 @@ import { runMicrotask } from "../../helpers/compat";
  * time limit; requests in flight when it drops fail, since callers never retry.
  */
 
-import { CLIENT_BATCH_CHARS, joinFrames, messagesOf } from "../../protocol/frames";
+import { CLIENT_BATCH_CHARS, CLIENT_BATCH_MESSAGES, joinFrames, messagesOf } from "../../protocol/frames";
 import {
   errorBodyOf,
   type OperationName,
@@ -185,7 +185,11 @@ export class Connection {
     this.outgoing = [];
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return;
-    for (const frame of joinFrames(texts, CLIENT_BATCH_CHARS, { bareSingle: true })) socket.send(frame);
+    for (const frame of joinFrames(texts, CLIENT_BATCH_CHARS, {
+      bareSingle: true,
+      maxCount: CLIENT_BATCH_MESSAGES,
+    }))
+      socket.send(frame);
   }
 
   private receive(data: unknown): void {

@@ -34,6 +34,11 @@ export interface GroupNode<I extends ItemNode = ItemNode> {
   scroll(): { x: number; y: number };
   items: I[];
   lastFocusedId: string | null;
+  /**
+   * Entered from outside, the focus goes to the nearest item rather than the last focused one: for the
+   * rows of a grid (a keyboard, a results grid), where Down must land on the key below.
+   */
+  landsNearest?: boolean;
 }
 
 /** Screen rectangle of an item: group origin + item rect − group scroll. */
@@ -159,7 +164,7 @@ function center(r: Rect): { x: number; y: number } {
 /** Where focus lands when it enters a group: its last focused item, else the nearest by position. */
 export function landingItem<I extends ItemNode>(group: GroupNode<I>, from: Rect | null): I | null {
   if (group.items.length === 0) return null;
-  if (group.lastFocusedId !== null) {
+  if (group.lastFocusedId !== null && !group.landsNearest) {
     const last = group.items.find((item) => item.id === group.lastFocusedId);
     if (last) return last;
   }

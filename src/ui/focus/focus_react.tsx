@@ -28,14 +28,25 @@ export interface FocusGroupProps {
   style?: React.CSSProperties;
   /** Scroll of the group's content, for groups whose items move by a transform (strips). */
   scroll?: () => { x: number; y: number };
+  /** A row of a grid: entered from another row, the focus lands on the nearest item (see GroupNode). */
+  landsNearest?: boolean;
 }
 
 /** A group of focusable items (a row of posters, a column of buttons). */
-export function FocusGroup({ id, orientation, children, className, style, scroll }: FocusGroupProps) {
+export function FocusGroup({
+  id,
+  orientation,
+  children,
+  className,
+  style,
+  scroll,
+  landsNearest,
+}: FocusGroupProps) {
   const scope = useScope();
   const ref = useRef<HTMLDivElement>(null);
   const group = useMemo(() => scope.group(id, orientation), [scope, id, orientation]);
   group.scrollSource = scroll ?? null;
+  group.landsNearest = landsNearest === true;
   useLayoutEffect(() => {
     group.element = ref.current;
     scope.attachGroup(group);

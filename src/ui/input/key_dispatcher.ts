@@ -18,6 +18,16 @@ function isTextField(element: Element | null): boolean {
 }
 
 /**
+ * Inside an element marked `data-takes-typing` (the search page while its query holds text) Backspace
+ * deletes typed text, as in a text field, rather than going back; arrows still move the focus.
+ */
+export const TAKES_TYPING_ATTRIBUTE = "data-takes-typing";
+
+function takesTyping(element: Element | null): boolean {
+  return element !== null && element.closest(`[${TAKES_TYPING_ATTRIBUTE}="true"]`) !== null;
+}
+
+/**
  * The application's one key handler, outermost: a page that asks for raw keys gets every event; Back
  * closes the top page (at the root it goes to `backAtRoot`, which either leaves the application and
  * returns true, or returns false to leave the key to the platform); arrows move the focus; Select and
@@ -34,7 +44,7 @@ export function installKeyDispatcher(
   };
   const onKey = (native: KeyboardEvent) => {
     const inText = isTextField(document.activeElement);
-    const key = logicalKeyOf(native, inText);
+    const key = logicalKeyOf(native, inText || takesTyping(document.activeElement));
     const type = native.type === "keyup" ? "up" : native.repeat ? "repeat" : "down";
     const event: RemoteKeyEvent = { key, type, native };
     const raw = stack.activeRawKeys();

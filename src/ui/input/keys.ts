@@ -22,6 +22,8 @@ export const LogicalKey = {
   mediaPlayPause: consumer(0xcd),
   /** Application-control "Back" (AC Back). */
   goBack: consumer(0x224),
+  /** Application-control "Search" (AC Search): the search key of remotes that have one. */
+  search: consumer(0x221),
 } as const;
 
 export type RemoteKeyType = "down" | "repeat" | "up";
@@ -42,6 +44,7 @@ const byCode: Record<string, number> = {
   ArrowUp: LogicalKey.arrowUp,
   Escape: LogicalKey.goBack,
   BrowserBack: LogicalKey.goBack,
+  BrowserSearch: LogicalKey.search,
 };
 
 // Media keys are told apart by `key` only: Android's WebView reports keyCode 179 for play, pause and
@@ -68,6 +71,8 @@ const byKey: Record<string, number> = {
   Esc: LogicalKey.goBack,
   GoBack: LogicalKey.goBack,
   BrowserBack: LogicalKey.goBack,
+  BrowserSearch: LogicalKey.search,
+  Search: LogicalKey.search,
 };
 
 const mediaKeys = new Set<string>([
@@ -126,6 +131,10 @@ export function isArrow(key: number | null): boolean {
     key === LogicalKey.arrowLeft ||
     key === LogicalKey.arrowRight
   );
+}
+
+export function isSearchKey(event: KeyLike): boolean {
+  return logicalKeyOf(event) === LogicalKey.search;
 }
 
 export function isActivate(key: number | null): boolean {

@@ -1,14 +1,17 @@
 import { memo, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { type ChannelMap, type ProgramMap, programId, textField } from "../../state/catalogue";
 import { Content } from "../../state/content";
+import { type ContinueWatchingItem, ContinueWatchingList } from "../../state/continue_watching_list";
+import { LanguagePreference } from "../../state/language_preference";
 import { MyList } from "../../state/my_list";
 import { assetUrl } from "../assets";
 import { Cover } from "../components/subviews/cover";
 import { FocusGroup, FocusScopeContext, useFirstKeyRule, useFocusable } from "../focus/focus_react";
-import { useModel } from "../models";
+import { isSearchKey } from "../input/keys";
+import { useModel, useModelInstance } from "../models";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
-import { useNavigator } from "../navigation/navigator";
+import { useNavigator, usePageEntry, usePageResources } from "../navigation/navigator";
 import { Styles } from "../styles/styles";
 import { HorizontalStrip } from "../widgets/horizontal_strip";
 import { Icon } from "../widgets/icons";
@@ -17,6 +20,7 @@ import { VirtualList } from "../widgets/scroll_view";
 import { DetailPage } from "./detail_page";
 import { ACTION_BUTTONS_GROUP, homeFirstKeyTarget } from "./home_first_key";
 import { MenuPage } from "./menu_page";
+import { SearchPage } from "./search_page";
 import "./home_page.css";
 
 /** Height of the top row (the settings button's 24 px icon with 16 px above and below). */
@@ -29,6 +33,10 @@ const POSTER_HEIGHT = 155;
 const STRIP_VIEWPORT = 960 - 8;
 
 type OpenDetail = (program: ProgramMap, rowValue: number, itemIndex: number) => void;
+
+/** The row value of "Seguir viendo" posters: their shared-element tags never meet a channel's. */
+export const CONTINUE_WATCHING_ROW_VALUE = -1;
+export const CONTINUE_WATCHING_TITLE = "Seguir viendo";
 type AnimateToIndex = (rowValue: number) => void;
 
 /** The row key of a channel: its "id" ("-" when missing) followed by its row index. */
@@ -43,6 +51,8 @@ export function channelRowKey(channel: ChannelMap, rowIndex: number): string {
 export function HomePage() {
   const content = useModel(Content);
   const myList = useModel(MyList);
+  const watching = useModel(ContinueWatchingList);
+  const languages = useModelInstance(LanguagePreference);
   const nav = useNavigator();
   const [controller] = useState(() => new ScrollController());
   const root = useRef<HTMLDivElement>(null);
@@ -56,6 +66,12 @@ export function HomePage() {
     }
   });
 
+  // Both follow the signed-in user from here on; starting them again does nothing.
+  useEffect(() => {
+    watching.start();
+    languages.start();
+  }, [watching, languages]);
+
   useEffect(() => {
     const show = () => root.current?.setAttribute("data-scroll-offset", String(controller.offset));
     show();
@@ -67,8 +83,18 @@ export function HomePage() {
     homeFirstKeyTarget(scope.groups.values(), direction === "up", controller.offset, 540),
   );
 
+  // While "Seguir viendo" shows, every row below it sits one row lower.
+  const watchingItems = watching.items;
+  const shift = watchingItems.length > 0 ? 1 : 0;
+  const rowShift = useRef(shift);
+  rowShift.current = shift;
   const animateToIndex = useCallback<AnimateToIndex>(
-    (rowValue) => controller.animateTo(ROW_HEIGHT * rowValue, 300, Curves.fastOutSlowIn),
+    (rowValue) =>
+      controller.animateTo(
+        rowValue < 0 ? 0 : ROW_HEIGHT * (rowValue + rowShift.current),
+        300,
+        Curves.fastOutSlowIn,
+      ),
     [controller],
   );
   const openDetail = useCallback<OpenDetail>(
@@ -81,16 +107,32 @@ export function HomePage() {
     [nav],
   );
   const openMenu = useCallback(() => void nav.push(<MenuPage />, { kind: "dialog" }), [nav]);
+  const openSearch = useCallback(() => void nav.push(<SearchPage />, { kind: "page" }), [nav]);
+  useSearchKey(openSearch);
 
   const channels = content.channels;
   const n = channels.length;
   const listVideos = myList.userListVideos;
-  const itemExtent = (i: number) =>
-    i === 0 ? TOP_ROW_HEIGHT : i <= n ? ROW_HEIGHT : listVideos.length > 0 ? ROW_HEIGHT : 0;
-  const itemKey = (i: number) =>
-    i === 0 ? "action_buttons" : i <= n ? channelRowKey(channels[i - 1]!, i) : "my_list";
-  const renderItem = (i: number) => {
-    if (i === 0) return <ActionButtonsCell onSettings={openMenu} />;
+  // List index 1 is "Seguir viendo" while it shows; the channel rows and "Mi lista" follow.
+  const itemExtent = (index: number) => {
+    if (index === 0) return TOP_ROW_HEIGHT;
+    if (index < 1 + shift) return ROW_HEIGHT;
+    const i = index - shift;
+    return i <= n ? ROW_HEIGHT : listVideos.length > 0 ? ROW_HEIGHT : 0;
+  };
+  const itemKey = (index: number) => {
+    if (index === 0) return "action_buttons";
+    if (index < 1 + shift) return "continue_watching";
+    const i = index - shift;
+    return i <= n ? channelRowKey(channels[i - 1]!, i) : "my_list";
+  };
+  const renderItem = (index: number) => {
+    if (index === 0) return <ActionButtonsCell onSearch={openSearch} onSettings={openMenu} />;
+    if (index < 1 + shift)
+      return (
+        <ContinueWatchingCell items={watchingItems} openDetail={openDetail} animateToIndex={animateToIndex} />
+      );
+    const i = index - shift;
     if (i <= n) {
       const channel = channels[i - 1]!;
       return (
@@ -124,7 +166,7 @@ export function HomePage() {
       <VirtualList
         controller={controller}
         axis="vertical"
-        itemCount={n + 2}
+        itemCount={n + 2 + shift}
         itemExtent={itemExtent}
         itemKey={itemKey}
         renderItem={renderItem}
@@ -134,11 +176,12 @@ export function HomePage() {
   );
 }
 
-function ActionButtonsCell({ onSettings }: { onSettings: () => void }) {
+function ActionButtonsCell({ onSearch, onSettings }: { onSearch: () => void; onSettings: () => void }) {
   return (
     <div className="home-action-buttons">
       <FocusGroup id={ACTION_BUTTONS_GROUP} orientation="horizontal" className="home-action-side">
-        <SettingsButton onSelect={onSettings} />
+        <TopRowButton id="search" icon="search" label="Buscar" onSelect={onSearch} />
+        <TopRowButton id="settings" icon="settings" label="Ajustes" onSelect={onSettings} />
       </FocusGroup>
       <div className="home-action-logo">
         <img src={assetUrl("logo_white_h/logo_white_h.png")} alt="Nightfold" width={150} draggable={false} />
@@ -148,19 +191,75 @@ function ActionButtonsCell({ onSettings }: { onSettings: () => void }) {
   );
 }
 
-function SettingsButton({ onSelect }: { onSelect: () => void }) {
-  const { ref } = useFocusable<HTMLButtonElement>({ id: "settings", onSelect });
+function TopRowButton({
+  id,
+  icon,
+  label,
+  onSelect,
+}: {
+  id: string;
+  icon: "search" | "settings";
+  label: string;
+  onSelect: () => void;
+}) {
+  const { ref } = useFocusable<HTMLButtonElement>({ id, onSelect });
   return (
     <button
       ref={ref}
       type="button"
       className={`home-settings ${Styles.textButton.className}`}
-      aria-label="Ajustes"
+      aria-label={label}
     >
-      <Icon name="settings" size={24} color="#fff" />
+      <Icon name={icon} size={24} color="#fff" />
     </button>
   );
 }
+
+/** While the home page is on top, the remote's search key (where the platform sends one) opens search. */
+function useSearchKey(openSearch: () => void): void {
+  const resources = usePageResources();
+  const entry = usePageEntry();
+  const latest = useRef({ openSearch, entry });
+  latest.current = { openSearch, entry };
+  useEffect(
+    () =>
+      resources.listen(window, "keydown", (event) => {
+        if (!isSearchKey(event as KeyboardEvent) || !latest.current.entry.isTop) return;
+        event.preventDefault();
+        latest.current.openSearch();
+      }),
+    [resources],
+  );
+}
+
+/** "Seguir viendo": started programs, each poster with its played part. */
+const ContinueWatchingCell = memo(function ContinueWatchingCell({
+  items,
+  openDetail,
+  animateToIndex,
+}: {
+  items: readonly ContinueWatchingItem[];
+  openDetail: OpenDetail;
+  animateToIndex: AnimateToIndex;
+}) {
+  const programs = useMemo(() => items.map((item) => item.program), [items]);
+  const progressOf = useCallback((i: number) => items[i]?.progress ?? null, [items]);
+  return (
+    <div className="home-row" data-row="continue_watching" data-row-state="loaded">
+      <ChannelTitleText title={CONTINUE_WATCHING_TITLE} />
+      <div className="home-strip-area">
+        <RowStrip
+          groupId="continue_watching"
+          programs={programs}
+          rowValue={CONTINUE_WATCHING_ROW_VALUE}
+          openDetail={openDetail}
+          animateToIndex={animateToIndex}
+          progressOf={progressOf}
+        />
+      </div>
+    </div>
+  );
+});
 
 /** A row title: the red underline with the title over it. */
 function ChannelTitleText({ title }: { title: string }) {
@@ -259,6 +358,7 @@ function RowStrip({
   animateToIndex,
   kept = null,
   onKeeperLeave,
+  progressOf,
 }: {
   groupId: string;
   programs: ProgramMap[] | null;
@@ -267,8 +367,9 @@ function RowStrip({
   animateToIndex: AnimateToIndex;
   kept?: KeptFocus | null;
   onKeeperLeave?: () => void;
+  progressOf?: (itemIndex: number) => number | null;
 }) {
-  const onFocus = useCallback(() => animateToIndex(rowValue < 0 ? 0 : rowValue), [animateToIndex, rowValue]);
+  const onFocus = useCallback(() => animateToIndex(rowValue), [animateToIndex, rowValue]);
   const keeper = programs === null ? kept : null;
   const itemCount = programs ? programs.length : keeper ? keeper.index + 1 : 0;
   return (
@@ -293,6 +394,7 @@ function RowStrip({
             itemIndex={i}
             openDetail={openDetail}
             onFocus={onFocus}
+            progress={progressOf ? progressOf(i) : null}
           />
         );
       }}
@@ -320,12 +422,15 @@ const PosterCell = memo(function PosterCell({
   itemIndex,
   openDetail,
   onFocus,
+  progress = null,
 }: {
   program: ProgramMap;
   rowValue: number;
   itemIndex: number;
   openDetail: OpenDetail;
   onFocus: () => void;
+  /** The played part (0 to 1) of a started program; null draws no bar. */
+  progress?: number | null;
 }) {
   const onTap = useCallback(
     () => openDetail(program, rowValue, itemIndex),
@@ -343,11 +448,20 @@ const PosterCell = memo(function PosterCell({
           onTap={onTap}
           onFocus={onFocus}
           layout={layout}
+          overlay={progress === null ? undefined : <ProgressBar progress={progress} />}
         />
       </div>
     </div>
   );
 });
+
+function ProgressBar({ progress }: { progress: number }) {
+  return (
+    <div className="cover__progress" data-progress={progress.toFixed(3)}>
+      <div className="cover__progress-played" style={{ width: `${progress * 100}%` }} />
+    </div>
+  );
+}
 
 interface KeptFocus {
   id: string;

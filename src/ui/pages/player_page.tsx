@@ -24,22 +24,28 @@ export function PlayerPage({ id, slug, video }: PlayerPageProps) {
   const closePage = useRef(entry.close);
   closePage.current = entry.close;
   const [state, setState] = useState<PlayerPageState | null>(null);
-  const { analytics, continueWatching } = useAppState();
+  const { analytics, continueWatching, languagePreference } = useAppState();
   const resources = usePageResources();
 
   // Created in an effect so that each mount owns one state and one player, released on unmount.
   useLayoutEffect(() => {
     const pageState = new PlayerPageState(id, slug, video, {
       createController: () => new VideoPlayerController(),
-      setTimeStamp: (programId, seconds) => continueWatching.setTimeStamp(programId, seconds),
-      logVideoViews: (programSlug, seconds, event) => analytics.logVideoViews(programSlug, seconds, event),
+      setTimeStamp: (programId, seconds, details) =>
+        continueWatching.setTimeStamp(programId, seconds, details),
+      logVideoViews: (programSlug, seconds, event, languages) =>
+        analytics.logVideoViews(programSlug, seconds, event, languages),
+      languages: {
+        choice: () => languagePreference.choice,
+        remember: (choice) => languagePreference.remember(choice),
+      },
       closePage: () => closePage.current(),
       timers: resources,
     });
     void pageState.configurePlayer();
     setState(pageState);
     return () => pageState.dispose();
-  }, [id, slug, video, analytics, continueWatching, resources]);
+  }, [id, slug, video, analytics, continueWatching, languagePreference, resources]);
 
   useRawKeys((event: RemoteKeyEvent) => {
     if (!state) return;

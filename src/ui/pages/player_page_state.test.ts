@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { PositionDetails } from "../../managers/continue_watching_manager";
 import type { VideoMap } from "../../state/catalogue";
+import type { LanguageChoice } from "../../state/language_preference";
 import { LogicalKey } from "../input/keys";
 import type { TimerSource } from "../navigation/page_resources";
 import {
@@ -8,7 +10,7 @@ import {
   type PlayerController,
   type SubtitleSource,
 } from "../player/player_controller";
-import { PlayerPageState } from "./player_page_state";
+import { type PlayerPageDeps, PlayerPageState, type ReportedLanguages } from "./player_page_state";
 
 /** Timers that fire only when the test moves the clock. */
 function fakeClock() {
@@ -141,26 +143,35 @@ function fakeController(options: FakeOptions = {}) {
   return { controller, state, log, finishSetUp: () => finish?.() };
 }
 
-function setup(video: VideoMap = { dash: "/media/demo/manifest.mpd" }, options: FakeOptions = {}) {
+function setup(
+  video: VideoMap = { dash: "/media/demo/manifest.mpd" },
+  options: FakeOptions = {},
+  extra: Partial<PlayerPageDeps> = {},
+) {
   const clock = fakeClock();
   const fake = fakeController(options);
   const saves: number[] = [];
+  const details: PositionDetails[] = [];
   const events: [string, number, string][] = [];
+  const reported: ReportedLanguages[] = [];
   let closes = 0;
   const page = new PlayerPageState("p1", "la-monja", video, {
     createController: () => fake.controller,
     timers: clock.source,
-    setTimeStamp: async (id, seconds) => {
+    setTimeStamp: async (id, seconds, detail) => {
       expect(id).toBe("p1");
       saves.push(seconds);
+      details.push(detail);
     },
-    logVideoViews: async (slug, seconds, event) => {
+    logVideoViews: async (slug, seconds, event, languages) => {
       events.push([slug, seconds, event]);
+      reported.push(languages);
     },
     closePage: () => {
       closes++;
       page.dispose();
     },
+    ...extra,
   });
   const key = async (k: number, type: "down" | "repeat" | "up" = "down") => {
     page.onEventKey({ key: k, type });
@@ -171,7 +182,9 @@ function setup(video: VideoMap = { dash: "/media/demo/manifest.mpd" }, options: 
     clock,
     ...fake,
     saves,
+    details,
     events,
+    reported,
     eventNames: () => events.map((e) => e[2]),
     closes: () => closes,
     key,
@@ -518,5 +531,116 @@ describe("language menu", () => {
     expect(t.clock.armed()).toBe(1);
     t.page.dispose();
     expect(t.clock.armed()).toBe(0);
+  });
+});
+
+describe("remembered languages", () => {
+  /** A memory holding `start`, recording what is remembered. */
+  function memory(start: LanguageChoice | null) {
+    const remembered: LanguageChoice[] = [];
+    let current = start;
+    return {
+      remembered,
+      deps: {
+        choice: () => current,
+        remember: (choice: LanguageChoice) => {
+          remembered.push(choice);
+          current = choice;
+        },
+      },
+    };
+  }
+  const selections = (log: string[]) => log.filter((l) => l.startsWith("audio") || l.startsWith("subtitle"));
+
+  it.each<[string, LanguageChoice | null, FakeOptions, string[], number, ReportedLanguages]>([
+    ["nothing remembered", null, {}, [], 0, { audio: "spa", subtitles: "none" }],
+    [
+      "original with subtitles",
+      { audio: "eng", subtitles: "spa" },
+      {},
+      ["audio 1", "subtitle track 0"],
+      1,
+      { audio: "eng", subtitles: "spa" },
+    ],
+    [
+      "original without subtitles",
+      { audio: "eng", subtitles: "" },
+      {},
+      ["audio 1", "subtitle none"],
+      2,
+      { audio: "eng", subtitles: "none" },
+    ],
+    [
+      "Spanish with subtitles",
+      { audio: "spa", subtitles: "spa" },
+      {},
+      ["audio 0", "subtitle track 0"],
+      3,
+      { audio: "spa", subtitles: "spa" },
+    ],
+    [
+      "a stream without the audio",
+      { audio: "eng", subtitles: "spa" },
+      { audioTracks: 1 },
+      [],
+      0,
+      { audio: "spa", subtitles: "none" },
+    ],
+    [
+      "a stream without the subtitles",
+      { audio: "eng", subtitles: "spa" },
+      { subtitleTracks: 0 },
+      [],
+      0,
+      { audio: "spa", subtitles: "none" },
+    ],
+  ])(
+    "%s: set up as remembered, the menu marks it, reports name it",
+    async (_name, choice, options, selected, option, languages) => {
+      const m = memory(choice);
+      const t = setup({}, options, { languages: m.deps });
+      await t.start();
+      expect(selections(t.log)).toEqual(selected);
+      expect(t.page.activeOption).toBe(option);
+      await t.clock.advance(1_000);
+      expect(t.eventNames()).toEqual(["first_play"]);
+      expect(t.reported).toEqual([languages]);
+      // The cursor still opens on "español".
+      await t.key(LogicalKey.arrowDown);
+      expect(t.page.focusedOption).toBe(0);
+      expect(m.remembered).toEqual([]);
+    },
+  );
+
+  it("remembers each choice made in the menu, and reports the languages chosen", async () => {
+    const m = memory(null);
+    const t = setup({}, {}, { languages: m.deps });
+    await t.start();
+    await t.key(LogicalKey.arrowDown);
+    await t.key(LogicalKey.arrowRight);
+    await t.key(LogicalKey.select);
+    await t.key(LogicalKey.arrowRight);
+    await t.key(LogicalKey.select);
+    expect(m.remembered).toEqual([
+      { audio: "eng", subtitles: "spa" },
+      { audio: "eng", subtitles: "" },
+    ]);
+    t.page.dispose();
+    await t.clock.flush();
+    expect(t.reported.at(-1)).toEqual({ audio: "eng", subtitles: "none" });
+  });
+});
+
+describe("position details", () => {
+  it("stores the save time and the stream's length beside each position", async () => {
+    let now = 1_700_000_000_000;
+    const t = setup({}, { length: 5400.5 }, { now: () => now });
+    await t.start();
+    t.state.position = 30.4;
+    now += 30_000;
+    t.page.dispose();
+    await t.clock.flush();
+    expect(t.saves).toEqual([30]);
+    expect(t.details).toEqual([{ savedAt: 1_700_000_030_000, videoLength: 5400.5 }]);
   });
 });

@@ -1,13 +1,37 @@
+import type { PositionDetails } from "../../managers/continue_watching_manager";
 import { ChangeNotifier } from "../../notifier/change_notifier";
 import { startTimestampOf, type VideoMap } from "../../state/catalogue";
+import type { LanguageChoice } from "../../state/language_preference";
 import { LogicalKey, type RemoteKeyEvent } from "../input/keys";
 import type { TimerSource } from "../navigation/page_resources";
-import { type PlayerController, roundToMicroseconds } from "../player/player_controller";
+import { type PlayerController, roundToMicroseconds, type SubtitleSource } from "../player/player_controller";
+
+/** The languages in force as viewing events report them: codes, subtitles "none" when off. */
+export interface ReportedLanguages {
+  readonly audio: string;
+  readonly subtitles: string;
+}
+
+export const NO_SUBTITLES = "none";
+
+/** The user's remembered language choice: read when a stream is set up, written on each menu choice. */
+export interface LanguageMemory {
+  choice(): LanguageChoice | null;
+  remember(choice: LanguageChoice): void;
+}
 
 export interface PlayerPageDeps {
   readonly createController: () => PlayerController;
-  readonly setTimeStamp: (id: string, seconds: number) => Promise<void>;
-  readonly logVideoViews: (slug: string, seconds: number, event: string) => Promise<void>;
+  readonly setTimeStamp: (id: string, seconds: number, details: PositionDetails) => Promise<void>;
+  readonly logVideoViews: (
+    slug: string,
+    seconds: number,
+    event: string,
+    languages: ReportedLanguages,
+  ) => Promise<void>;
+  readonly languages?: LanguageMemory;
+  /** Milliseconds since the epoch, for the save time stored beside a position. */
+  readonly now?: () => number;
   /** Closes the page (as Back does); the page's unmount then calls `dispose`. */
   readonly closePage: () => void;
   /** The page's resources, in the page. */
@@ -49,6 +73,10 @@ function wholeSeconds(position: number | null): number | null {
   return Math.max(0, Math.trunc(position));
 }
 
+function reported(audio: string, subtitle: SubtitleSource): ReportedLanguages {
+  return { audio, subtitles: subtitle.kind === "track" ? subtitle.language : NO_SUBTITLES };
+}
+
 /** Starts a write nobody waits for; its failure (no user, no network) never reaches the page. */
 function fireAndForget(start: () => Promise<unknown>): void {
   try {
@@ -74,6 +102,8 @@ export class PlayerPageState extends ChangeNotifier {
   private disposed = false;
   private resumeTimer: (() => void) | null = null;
   private readonly timers: TimerSource;
+  private readonly now: () => number;
+  private inForce: ReportedLanguages = { audio: "es", subtitles: NO_SUBTITLES };
 
   constructor(
     readonly id: string,
@@ -83,6 +113,7 @@ export class PlayerPageState extends ChangeNotifier {
   ) {
     super();
     this.timers = deps.timers;
+    this.now = deps.now ?? Date.now;
   }
 
   async configurePlayer(): Promise<void> {
@@ -98,8 +129,35 @@ export class PlayerPageState extends ChangeNotifier {
       return;
     }
     if (this.disposed) return;
+    this.applyRememberedLanguages(controller);
     this.keepSavingTime();
     void this.setInitialTime();
+  }
+
+  /**
+   * Selects the remembered audio and subtitles when the stream has both; otherwise the stream keeps what
+   * the component chose at set-up (its first audio, no subtitles) and the menu marks "español".
+   */
+  private applyRememberedLanguages(controller: PlayerController): void {
+    const audioTracks = controller.audioTracks();
+    const sources = controller.subtitleSources();
+    this.inForce = { audio: audioTracks[0]?.language ?? "es", subtitles: NO_SUBTITLES };
+    const choice = this.deps.languages?.choice() ?? null;
+    if (!choice) return;
+    const audio = audioTracks.find((track) => track.language === choice.audio);
+    const subtitle =
+      choice.subtitles === ""
+        ? sources.find((source) => source.kind === "none")
+        : sources.find((source) => source.kind === "track" && source.language === choice.subtitles);
+    if (!audio || !subtitle) return;
+    controller.selectAudioTrack(audio);
+    controller.selectSubtitleSource(subtitle);
+    this.inForce = reported(audio.language, subtitle);
+    const option = menuOptions.findIndex(
+      (entry) => entry.audio === audioTracks.indexOf(audio) && entry.subtitle === sources.indexOf(subtitle),
+    );
+    if (option >= 0) this.activeOption = option;
+    this.notifyListeners();
   }
 
   /** One save, 15 s after set-up; not periodic. */
@@ -131,7 +189,7 @@ export class PlayerPageState extends ChangeNotifier {
     const s = Math.trunc(seconds);
     // Exactly 15 s left means the credits: the stored position is cleared and playback starts over.
     if (l === s + 15) {
-      fireAndForget(() => this.deps.setTimeStamp(this.id, 0));
+      fireAndForget(() => this.deps.setTimeStamp(this.id, 0, { savedAt: this.now(), videoLength: length }));
       return;
     }
     controller.seekTo(s);
@@ -142,7 +200,8 @@ export class PlayerPageState extends ChangeNotifier {
     if (!controller) return;
     const seconds = wholeSeconds(await controller.position());
     if (seconds === null) return;
-    fireAndForget(() => this.deps.setTimeStamp(this.id, seconds));
+    const details = { savedAt: this.now(), videoLength: controller.length() };
+    fireAndForget(() => this.deps.setTimeStamp(this.id, seconds, details));
   }
 
   private async saveAnalytic(event: ViewingEvent): Promise<void> {
@@ -150,7 +209,8 @@ export class PlayerPageState extends ChangeNotifier {
     if (!controller) return;
     const seconds = wholeSeconds(await controller.position());
     if (seconds === null) return;
-    fireAndForget(() => this.deps.logVideoViews(this.slug, seconds, event));
+    const languages = this.inForce;
+    fireAndForget(() => this.deps.logVideoViews(this.slug, seconds, event, languages));
   }
 
   /** Runs when the page leaves the stack: both position reads are made before the player is released. */
@@ -271,6 +331,11 @@ export class PlayerPageState extends ChangeNotifier {
     if (!subtitle) return;
     controller.selectSubtitleSource(subtitle);
     this.activeOption = option;
+    this.inForce = reported(audio.language, subtitle);
+    this.deps.languages?.remember({
+      audio: audio.language,
+      subtitles: subtitle.kind === "track" ? subtitle.language : "",
+    });
     this.notifyListeners();
   }
 }

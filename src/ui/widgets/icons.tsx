@@ -8,7 +8,9 @@ export type IconName =
   | "arrowBack"
   | "close"
   | "pause"
-  | "warning";
+  | "warning"
+  | "search"
+  | "backspace";
 
 const stroke = {
   fill: "none",
@@ -59,6 +61,20 @@ function glyph(name: IconName) {
       return <path d="M6 6l12 12M18 6L6 18" {...stroke} />;
     case "pause":
       return <path d="M7 5h3.5v14H7zM13.5 5H17v14h-3.5z" fill="currentColor" />;
+    case "search":
+      return (
+        <g {...stroke}>
+          <circle cx="10.5" cy="10.5" r="6.5" />
+          <path d="M15.3 15.3L20.5 20.5" />
+        </g>
+      );
+    case "backspace":
+      return (
+        <g {...stroke}>
+          <path d="M8.5 5H20v14H8.5L3 12z" />
+          <path d="M11.5 9.5l5 5M16.5 9.5l-5 5" />
+        </g>
+      );
     case "warning":
       return (
         <g>

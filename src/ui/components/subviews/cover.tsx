@@ -1,4 +1,4 @@
-import { type CSSProperties, useCallback } from "react";
+import { type CSSProperties, type ReactNode, useCallback } from "react";
 import type { ProgramMap } from "../../../state/catalogue";
 import type { Rect } from "../../focus/focus_engine";
 import { useFocusable, useFocusControl } from "../../focus/focus_react";
@@ -19,6 +19,8 @@ export interface CoverProps {
   itemIndex: number;
   /** The tile's rectangle within its focus group, when the owner lays tiles out arithmetically. */
   layout?: Rect;
+  /** Drawn over the poster and scaled with it (the "Seguir viendo" progress bar). */
+  overlay?: ReactNode;
 }
 
 /** The shared-element tag of a poster: "rowIndex-itemIndex". */
@@ -33,7 +35,7 @@ export function heroTag(rowIndex: number, itemIndex: number): string {
  * Only the focused tile (the one being opened or returned to) carries its view-transition name: names
  * must be unique among rendered elements, and every named element costs a snapshot in a transition.
  */
-export function Cover({ id, program, onTap, onFocus, rowIndex, itemIndex, layout }: CoverProps) {
+export function Cover({ id, program, onTap, onFocus, rowIndex, itemIndex, layout, overlay }: CoverProps) {
   const focusControl = useFocusControl();
   const { ref, focused } = useFocusable<HTMLButtonElement>({
     id,
@@ -71,6 +73,7 @@ export function Cover({ id, program, onTap, onFocus, rowIndex, itemIndex, layout
             </span>
           </div>
         )}
+        {overlay}
       </div>
     </button>
   );

@@ -1,0 +1,218 @@
+import type { CloudServices } from "../cloud";
+import {
+  type CollectionRef,
+  collection,
+  type DocumentData,
+  doc,
+  subcollection,
+} from "../cloud/document_store";
+import { ChangeNotifier } from "../notifier/change_notifier";
+import type { ChannelMap, ProgramMap } from "./catalogue";
+
+/** A stored position as the row reads it: seconds, and when saved and the video's length if known. */
+export interface StoredPosition {
+  readonly id: string;
+  readonly position: number;
+  /** Milliseconds since the epoch; null for a document written without it (it sorts last). */
+  readonly savedAt: number | null;
+  /** Seconds; null when not stored (no progress bar). */
+  readonly videoLength: number | null;
+}
+
+export interface ContinueWatchingItem {
+  readonly program: ProgramMap;
+  readonly position: number;
+  /** The played part, 0 to 1; null when the video's length is not known. */
+  readonly progress: number | null;
+}
+
+/** Writes a diagnostic line; each distinct line once per model, so a live store does not repeat it. */
+export type Diagnostic = (line: string) => void;
+
+export function positionsCollection(uid: string): CollectionRef {
+  return subcollection(doc(collection("users_videos_last_times"), uid), "videos");
+}
+
+/**
+ * Reads one position document. A wrong-typed "timestamp" leaves the document out; a wrong-typed
+ * "saved_at" or "video_length" is ignored as if absent. Each is reported on `diagnostic`.
+ */
+export function readStoredPosition(
+  id: string,
+  data: DocumentData,
+  diagnostic: Diagnostic,
+): StoredPosition | null {
+  const { timestamp, saved_at: savedAt, video_length: videoLength } = data;
+  if (timestamp !== undefined && timestamp !== null && typeof timestamp !== "number") {
+    diagnostic(`position ${id} ignored: "timestamp" is not a number`);
+    return null;
+  }
+  const read = (name: string, value: unknown, whole: boolean): number | null => {
+    if (value === undefined || value === null) return null;
+    if (
+      typeof value === "number" &&
+      Number.isFinite(value) &&
+      value >= 0 &&
+      (!whole || Number.isInteger(value))
+    )
+      return value;
+    diagnostic(`position ${id}: "${name}" ignored, not a ${whole ? "whole " : ""}number`);
+    return null;
+  };
+  return {
+    id,
+    position: typeof timestamp === "number" && Number.isFinite(timestamp) ? timestamp : 0,
+    savedAt: read("saved_at", savedAt, true),
+    videoLength: read("video_length", videoLength, false),
+  };
+}
+
+/**
+ * The row's items: positions above 0 of programs the catalogue shows, the most recently saved first,
+ * those without a save time last (in the store's order).
+ */
+export function continueWatchingItems(
+  positions: readonly StoredPosition[],
+  lookup: (id: string) => ProgramMap | null,
+): ContinueWatchingItem[] {
+  const shown: { stored: StoredPosition; program: ProgramMap; order: number }[] = [];
+  positions.forEach((stored, order) => {
+    if (!(stored.position > 0)) return;
+    const program = lookup(stored.id);
+    if (program) shown.push({ stored, program, order });
+  });
+  shown.sort((a, b) => {
+    const x = a.stored.savedAt;
+    const y = b.stored.savedAt;
+    if (x !== null && y !== null && x !== y) return y - x;
+    if (x === null && y !== null) return 1;
+    if (x !== null && y === null) return -1;
+    return a.order - b.order;
+  });
+  return shown.map(({ stored, program }) => ({
+    program,
+    position: stored.position,
+    progress:
+      stored.videoLength !== null && stored.videoLength > 0
+        ? Math.min(1, Math.max(0, stored.position / stored.videoLength))
+        : null,
+  }));
+}
+
+/** The catalogue as the row reads it: its channels, and its change reports. */
+export interface ContinueWatchingCatalogue {
+  readonly channels: readonly ChannelMap[];
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+function programIdOf(program: ProgramMap): string {
+  return typeof program.id === "string" ? program.id : "";
+}
+
+/**
+ * "Seguir viendo": the signed-in user's started programs, following the position store live and the
+ * catalogue. It follows the signed-in user (a change of user starts over, a sign-out empties it).
+ * Notifies on every change of `items`.
+ */
+export class ContinueWatchingList extends ChangeNotifier {
+  items: ContinueWatchingItem[] = [];
+  private positions: StoredPosition[] = [];
+  private subscribedUid: string | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private stopFollowingUser: (() => void) | null = null;
+  private readonly reported = new Set<string>();
+  private started = false;
+
+  constructor(
+    private readonly cloud: CloudServices,
+    private readonly catalogue: ContinueWatchingCatalogue,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {
+    super();
+  }
+
+  /** Starts following the signed-in user and the catalogue; a second call does nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.catalogue.addListener(this.onCatalogueChange);
+    this.stopFollowingUser = this.cloud.auth.onAuthStateChanged((user) => this.follow(user?.uid ?? null));
+    this.follow(this.cloud.auth.currentUser?.uid ?? null);
+  }
+
+  dispose(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.catalogue.removeListener(this.onCatalogueChange);
+    this.stopFollowingUser?.();
+    this.stopFollowingUser = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.subscribedUid = null;
+  }
+
+  private follow(uid: string | null): void {
+    if (uid === this.subscribedUid) return;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.subscribedUid = uid;
+    this.positions = [];
+    this.reported.clear();
+    this.recompute();
+    if (uid === null) return;
+    let open = true;
+    const stop = this.cloud.store.subscribe(
+      positionsCollection(uid),
+      (result) => {
+        if (!open) return;
+        const positions: StoredPosition[] = [];
+        for (const snapshot of result.docs) {
+          const stored = readStoredPosition(snapshot.id, snapshot.data ?? {}, this.diagnostic);
+          if (stored) positions.push(stored);
+        }
+        this.positions = positions;
+        this.recompute();
+      },
+      (error) => this.log(`Seguir viendo subscription ended: ${error.message}`),
+    );
+    this.unsubscribe = () => {
+      open = false;
+      stop();
+    };
+  }
+
+  private readonly diagnostic: Diagnostic = (line) => {
+    if (this.reported.has(line)) return;
+    this.reported.add(line);
+    this.log(line);
+  };
+
+  private readonly onCatalogueChange = () => this.recompute();
+
+  private recompute(): void {
+    const byId = new Map<string, ProgramMap>();
+    for (const channel of this.catalogue.channels) {
+      for (const program of channel.videos ?? []) {
+        const id = programIdOf(program);
+        if (!byId.has(id)) byId.set(id, program);
+      }
+    }
+    const items = continueWatchingItems(this.positions, (id) => byId.get(id) ?? null);
+    if (sameItems(items, this.items)) return;
+    this.items = items;
+    this.notifyListeners();
+  }
+}
+
+function sameItems(a: readonly ContinueWatchingItem[], b: readonly ContinueWatchingItem[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (item, i) =>
+        item.program === b[i]!.program &&
+        item.position === b[i]!.position &&
+        item.progress === b[i]!.progress,
+    )
+  );
+}
