@@ -72,8 +72,12 @@ function sendBack(target: TestApp, shape: BackShape): Promise<boolean> {
 const calls = (target: TestApp) =>
   target.page.evaluate(() => (window as unknown as { nfCalls: string[] }).nfCalls);
 
+/** Up to the home page's buttons, over to settings, then Select. */
 async function openMenu(target: TestApp): Promise<void> {
-  for (let i = 0; i < 10 && (await target.focused())?.id !== "settings"; i++) await target.press("ArrowUp");
+  for (let i = 0; i < 10 && (await target.focused())?.group !== "action_buttons"; i++)
+    await target.press("ArrowUp");
+  if ((await target.focused())?.id === "search") await target.press("ArrowRight");
+  await expect.poll(async () => (await target.focused())?.id ?? null, { timeout: 5000 }).toBe("settings");
   await target.press("Enter");
   await target.waitForPage("menu");
 }
