@@ -77,8 +77,11 @@ export function buildApk(
       "CN=Nightfold Debug",
     ]);
   }
+  // Schemes v1 to v3 live inside the APK; v4 would add a separate .idsig file beside it.
   run("apksigner", [
     "sign",
+    "--v4-signing-enabled",
+    "false",
     "--ks",
     key.keystore,
     "--ks-pass",
