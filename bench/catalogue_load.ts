@@ -1,93 +1,134 @@
-import { startTestBackend } from "../server/testing";
+import type { CDPSession, Page } from "playwright-core";
+import { WebSocket } from "ws";
+import { seedCatalogue, seedUser } from "../e2e/fixtures";
+import { startApp, TEST_EMAIL, TEST_PASSWORD } from "../e2e/harness";
 import { collection, DocumentRef, doc } from "../src/cloud/document_store";
-import { Content } from "../src/state/content";
+import { createLocalServices, memoryStorage } from "../src/cloud/local/local_services";
+import { CATALOGUE_LOAD_MARK } from "../src/state/content";
+import { benchCatalogue, until } from "./home_page";
+import { median, type Report } from "./report";
 
 const LATENCY_MS = 50;
-const CHANNELS = 30;
-const PROGRAMS = 40;
-const TARGET = 1.1;
+const ROWS = 30;
+const PER_ROW = 40;
+const RUNS = 5;
 /** Channel list, tag documents, program-link collections, then the first two channels' programs. */
-const ROUNDS_TO_SECOND = 3 + 2;
-const ROUNDS_TO_END = 3 + CHANNELS;
+const ROUND_TRIPS = 5;
+const TARGETS: [rate: number, limit: number][] = [
+  [1, 1.1],
+  [4, 1.5],
+];
 
 /**
- * Time from `Content.initialize` to the announcement after the second channel and to the end of the
- * program load, over a backend that delays every answer, as a ratio to the critical path: the loader's
- * dependent reads, one round trip each, with everything else overlapped.
+ * In the page: from the latest catalogue-load mark to the frame after the one in which the first two
+ * channel rows are loaded with every poster on screen decoded. Kept as text: the bench runs under a
+ * transpiler whose helpers do not exist inside the page.
  */
-export async function benchCatalogueLoad(): Promise<string[]> {
-  const backend = await startTestBackend({ latencyMs: LATENCY_MS });
-  try {
-    const now = Date.now();
-    const window = { date_start: now - 86_400_000, date_end: now + 86_400_000 };
-    for (let c = 0; c < CHANNELS; c++) {
-      await backend.admin.setDoc(`tags/t${c}`, { slug: `Canal ${c}` });
-      await backend.admin.setDoc(`tags_programs/c${c}`, {
-        tag_ref: new DocumentRef(`tags/t${c}`),
-        order: c,
-        ...window,
-      });
-      for (let p = 0; p < PROGRAMS; p++) {
-        const id = `c${c}p${p}`;
-        await backend.admin.setDoc(`programs/${id}`, { title: `Programa ${id}`, slug: id });
-        await backend.admin.setDoc(`tags_programs/c${c}/programs/${id}`, {
-          program_ref: new DocumentRef(`programs/${id}`),
-          order: p,
-          ...window,
-        });
-      }
+const ARM_FIRST_ROWS = `(() => {
+  window.nfRows = null;
+  const ready = () => {
+    const rows = [...document.querySelectorAll("[data-row]")].filter((r) => r.dataset.row !== "my_list").slice(0, 2);
+    if (rows.length < 2 || rows.some((r) => r.dataset.rowState !== "loaded")) return false;
+    return rows.every((row) => {
+      const images = [...row.querySelectorAll("img.cover__image, .cover img")].filter((img) => img.getBoundingClientRect().left < 960);
+      return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
+    });
+  };
+  const marks = () => performance.getEntriesByName(${JSON.stringify(CATALOGUE_LOAD_MARK)});
+  const before = marks().length;
+  const tick = () => {
+    if (marks().length > before && ready()) {
+      requestAnimationFrame((drawn) => { window.nfRows = drawn - marks()[marks().length - 1].startTime; });
+      return;
     }
-    const services = await backend.services();
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
 
-    const median = async (runs: number, read: () => Promise<unknown>) => {
-      const times: number[] = [];
-      for (let n = 0; n < runs; n++) {
-        const start = performance.now();
-        await read();
-        times.push(performance.now() - start);
-      }
-      return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
-    };
-    const programs = collection("programs");
-    const roundTrip = await median(7, () => services.store.getDoc(doc(programs, "c0p0")));
-    const groupTrip = await median(7, () =>
-      Promise.all(
-        Array.from({ length: PROGRAMS }, (_, p) => services.store.getDoc(doc(programs, `c1p${p}`))),
-      ),
-    );
-
-    const content = new Content(services);
-    let toSecond = Number.NaN;
-    let toEnd = Number.NaN;
-    let finish: () => void = () => {};
-    const finished = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
-    const start = performance.now();
-    content.addListener(() => {
-      const elapsed = performance.now() - start;
-      if (Number.isNaN(toSecond) && content.channels[1]?.programsLoaded) toSecond = elapsed;
-      if (Number.isNaN(toEnd) && content.allProgramsLoaded) {
-        toEnd = elapsed;
-        finish();
-      }
-    });
-    await content.initialize();
-    await finished;
-
-    const line = (what: string, ms: number, rounds: number) => {
-      const ratio = ms / (rounds * roundTrip);
-      const verdict = ratio <= TARGET ? "ok" : "OVER TARGET";
-      const own = ms / (rounds * groupTrip);
-      return `  ${what}: ${ms.toFixed(0)} ms = ${ratio.toFixed(2)} x ${rounds} round trips (target <= ${TARGET}) ${verdict}; ${own.toFixed(2)} x ${rounds} group reads`;
-    };
-    return [
-      `catalogue load: ${CHANNELS} channels x ${PROGRAMS} programs, ${LATENCY_MS} ms latency`,
-      `  round trip: one read ${roundTrip.toFixed(1)} ms, ${PROGRAMS} reads together ${groupTrip.toFixed(1)} ms`,
-      line("second channel announced", toSecond, ROUNDS_TO_SECOND),
-      line("all programs loaded", toEnd, ROUNDS_TO_END),
-    ];
+async function reloadToFirstRows(
+  page: Page,
+  cdp: CDPSession,
+  rate: number,
+  reload: () => Promise<void>,
+): Promise<number> {
+  await page.evaluate(ARM_FIRST_ROWS);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  try {
+    await reload();
+    await until(page, "window.nfRows !== null");
   } finally {
-    await backend.close();
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
+  return (await page.evaluate("window.nfRows")) as number;
+}
+
+/**
+ * The home page over a backend that delays every answer by 50 ms: from the start of a catalogue load
+ * to the first two rows drawn with their posters, against the critical path of five dependent round
+ * trips (each as measured by a client in the same run). Each load asks for posters not yet cached.
+ */
+export async function benchCatalogueLoad(report: Report): Promise<void> {
+  const app = await startApp({
+    open: false,
+    server: { latencyMs: LATENCY_MS },
+    seed: async (admin) => {
+      await seedUser(admin);
+      await seedCatalogue(admin, benchCatalogue(ROWS, PER_ROW));
+    },
+  });
+  try {
+    const services = await createLocalServices(app.origin, {
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      storage: memoryStorage(),
+    });
+    const trips: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const start = performance.now();
+      await services.store.getDoc(doc(collection("programs"), "c1p1"));
+      trips.push(performance.now() - start);
+    }
+    services.close();
+    const roundTrip = median(trips);
+    report.line(`${ROWS} channels × ${PER_ROW} programs; one round trip ${roundTrip.toFixed(1)} ms`);
+    const page = app.page;
+    const cdp = await page.context().newCDPSession(page);
+    await page.goto(`${app.origin}/`);
+    await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    await app.waitForRoot("home", 60_000);
+    await until(page, `document.querySelectorAll('[data-row-state="loading"]').length === 0`);
+    let version = 0;
+    const reload = async () => {
+      version++;
+      for (let row = 0; row < 2; row++) {
+        for (let col = 0; col < PER_ROW; col++) {
+          const path = `programs/c${row + 1}p${col + 1}`;
+          const program = (await app.backend.admin.getDoc(path))!;
+          const media = program.media as { sm: string };
+          await app.backend.admin.setDoc(path, {
+            ...program,
+            media: { sm: `${media.sm.split("&")[0]}&v=${version}` },
+          });
+        }
+      }
+      const link = (await app.backend.admin.getDoc("tags_programs/link_c1"))!;
+      await app.backend.admin.setDoc("tags_programs/link_c1", {
+        ...link,
+        tag_ref: new DocumentRef("tags/c1"),
+      });
+    };
+    for (const [rate, limit] of TARGETS) {
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) times.push(await reloadToFirstRows(page, cdp, rate, reload));
+      report.line(`${rate}×: ${times.map((t) => t.toFixed(0)).join(", ")} ms`);
+      report.ratio(
+        `first two rows drawn at ${rate}× vs ${ROUND_TRIPS} round trips`,
+        median(times),
+        ROUND_TRIPS * roundTrip,
+        limit,
+      );
+    }
+  } finally {
+    await app.close();
   }
 }

@@ -1,138 +1,254 @@
 import type { CDPSession, Page } from "playwright-core";
-import { channelGrid, seedCatalogue, seedUser } from "../e2e/fixtures";
+import { type ChannelFixture, seedCatalogue, seedUser } from "../e2e/fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "../e2e/harness";
-import { DocumentRef } from "../src/cloud/document_store";
+import { DEMO_PROGRAMS } from "../server/demo/catalogue";
+import { benchPosterUrl, type FloorLook, floorPage } from "./floor_page";
+import { percentile, type Report } from "./report";
+import { traceMainThread, workPerKey } from "./trace";
 
-const CHANNELS = 50;
-const PER_CHANNEL = 60;
-const RATES = [6, 4];
+const ROWS = 50;
+const PER_ROW = 60;
+const RATES = [1, 4, 6];
+const TARGET_RATE = 6;
 const FIRST_REPEAT_MS = 400;
 const REPEAT_MS = 50;
-const RIGHT_REPEATS = 40;
-const DOWN_REPEATS = 60;
+const SINGLE_PRESSES = 8;
+const SINGLE_GAP_MS = 700;
+const HELD_REPEATS = 30;
 const FRAME_MS = 1000 / 60;
+/** Event Timing reports only events of at least this duration; shorter ones count as this much. */
+const EVENT_THRESHOLD_MS = 16;
+const POSTERS = DEMO_PROGRAMS.map((program) => program.id);
+
+/** The bench catalogue: `rows` channels of `perRow` programs, each with its own real JPEG poster address. */
+export function benchCatalogue(rows: number, perRow: number): ChannelFixture[] {
+  return Array.from({ length: rows }, (_, r) => ({
+    id: `c${r + 1}`,
+    slug: `Canal ${r + 1}`,
+    programs: Array.from({ length: perRow }, (_, c) => ({
+      id: `c${r + 1}p${c + 1}`,
+      fields: { media: { sm: benchPosterUrl(POSTERS, perRow, r, c) } },
+    })),
+  }));
+}
 
 /*
  * Page-side probes, kept as text: the bench runs under a transpiler whose helpers do not exist inside
- * the page. Latency is from the key event's time stamp to the end of the next frame (a message posted
- * from that frame's animation callback runs after it has been drawn).
+ * the page. Key → presentation is the browser's own Event Timing duration of each key-down; frames are
+ * the animation-frame times while recording.
  */
 const INSTALL_PROBES = `(() => {
-  const bench = (window.nfBench = { recording: false, latencies: [], frames: [] });
-  addEventListener("keydown", (event) => {
-    if (!bench.recording) return;
-    const start = event.timeStamp;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => bench.latencies.push(performance.now() - start);
-      channel.port2.postMessage(0);
-    });
-  }, true);
-  const tick = (now) => {
-    if (bench.recording) bench.frames.push(now);
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
+  if (window.nfBench) return;
+  const bench = (window.nfBench = { recording: false, keys: 0, durations: [], frames: [] });
+  addEventListener("keydown", () => { if (bench.recording) bench.keys++; }, true);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (bench.recording && entry.name === "keydown") bench.durations.push(entry.duration);
+    }
+  }).observe({ type: "event", durationThreshold: ${EVENT_THRESHOLD_MS} });
+  const tick = (now) => { if (!bench.recording) return; bench.frames.push(now); requestAnimationFrame(tick); };
+  bench.countFrames = () => requestAnimationFrame(tick);
 })()`;
 
-/** The same rows and tiles in plain DOM: every tile a button, focus shown by CSS :focus alone. */
-function referencePage(channels: number, perChannel: number): string {
-  return `<!doctype html><html><head><style>
-  html, body { margin: 0; width: 960px; height: 540px; overflow: hidden; background: #300; font-family: sans-serif; }
-  #list { transition: transform 300ms cubic-bezier(0.4, 0, 0.2, 1); }
-  .top { height: 56px; }
-  .row { height: 250px; }
-  .title { height: 40px; margin-top: 10px; color: #fff; font-size: 22px; font-weight: 700; padding-left: 16px; }
-  .area { position: relative; height: 200px; overflow: hidden; }
-  .strip { position: absolute; top: 20px; left: 8px; height: 160px; white-space: nowrap; transition: transform 150ms ease; }
-  .cell { display: inline-flex; align-items: center; justify-content: center; width: 100px; height: 160px; }
-  .cover { width: 100px; height: 155px; padding: 0; border: 0; background: none; outline: none; }
-  .scale { position: relative; width: 100%; height: 100%; box-shadow: 0 0 18px rgba(0,0,0,.39);
-    transform: scale(0.8394); transition: transform 100ms cubic-bezier(0, 0, 0.3737, 0.4012); }
-  .cover:focus .scale { transform: scale(1); transition-timing-function: cubic-bezier(0.6263, 0.5988, 1, 1); }
-  .dark { position: absolute; inset: 0; border-radius: 2px; background: rgba(0,0,0,.7); }
-  .badge { position: absolute; right: 6px; bottom: 2px; padding: 0 2px; border-radius: 2px; background: #FFAB40;
-    color: #fff; font-size: 12px; font-weight: 700; }
-  </style></head><body><div id="list"></div><script>
-  const list = document.getElementById("list");
-  const head = document.createElement("div"); head.className = "top"; list.appendChild(head);
-  const rows = [];
-  for (let r = 0; r < ${channels}; r++) {
-    const row = document.createElement("div"); row.className = "row";
-    row.innerHTML = '<div class="title">Canal ' + (r + 1) + '</div><div class="area"><div class="strip"></div></div>';
-    const strip = row.querySelector(".strip");
-    const tiles = [];
-    for (let i = 0; i < ${perChannel}; i++) {
-      const cell = document.createElement("div"); cell.className = "cell";
-      cell.innerHTML = '<button class="cover" tabindex="-1"><div class="scale"><div class="dark"></div><span class="badge">+16</span></div></button>';
-      strip.appendChild(cell); tiles.push(cell.firstChild);
-    }
-    list.appendChild(row); rows.push({ strip, tiles, offset: 0 });
-  }
-  let r = 0, c = 0, listOffset = 0;
-  const maxList = 56 + ${channels} * 250 - 540;
-  const show = () => {
-    const row = rows[r];
-    const start = c * 100, end = start + 100;
-    if (start < row.offset) row.offset = start; else if (end > row.offset + 952) row.offset = end - 952;
-    row.strip.style.transform = "translateX(" + -row.offset + "px)";
-    listOffset = Math.min(Math.max(250 * r, 0), maxList);
-    list.style.transform = "translateY(" + -listOffset + "px)";
-    row.tiles[c].focus({ preventScroll: true });
-  };
-  addEventListener("keydown", (e) => {
-    if (e.key === "ArrowRight") c = Math.min(c + 1, ${perChannel} - 1);
-    else if (e.key === "ArrowLeft") c = Math.max(c - 1, 0);
-    else if (e.key === "ArrowDown") r = Math.min(r + 1, ${channels} - 1);
-    else if (e.key === "ArrowUp") r = Math.max(r - 1, 0);
-    else return;
-    e.preventDefault();
-    show();
-  });
-  window.nfStart = show;
-  </script></body></html>`;
-}
-
-interface HoldResult {
-  p50: number;
-  p95: number;
+interface Presses {
+  /** Key → presentation per key-down, ms (below the threshold: the threshold). */
+  presentation: number[];
+  /** Main-thread work per key-down, ms. */
+  work: number[];
   droppedPerSecond: number;
 }
 
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-/** Holds a key as a remote does: the press, a first repeat after 400 ms, then one every 50 ms. */
-async function holdKey(page: Page, key: string, repeats: number): Promise<HoldResult> {
+/**
+ * Records the keys `press` sends. Frames are counted (by an animation-frame loop, which costs both
+ * pages the same) only when `frames` is set, so single presses are traced without that loop.
+ */
+async function record(
+  page: Page,
+  cdp: CDPSession,
+  frames: boolean,
+  press: () => Promise<void>,
+): Promise<Presses> {
   await page.evaluate(
-    "window.nfBench.latencies = []; window.nfBench.frames = []; window.nfBench.recording = true",
+    "Object.assign(window.nfBench, { recording: true, keys: 0, durations: [], frames: [] })",
   );
-  await page.keyboard.down(key);
-  await page.waitForTimeout(FIRST_REPEAT_MS);
-  for (let i = 0; i < repeats; i++) {
-    await page.keyboard.down(key);
-    await page.waitForTimeout(REPEAT_MS);
-  }
-  await page.keyboard.up(key);
-  await page.waitForTimeout(500);
-  const { latencies, frames } = (await page.evaluate(
-    "window.nfBench.recording = false, { latencies: window.nfBench.latencies, frames: window.nfBench.frames }",
-  )) as { latencies: number[]; frames: number[] };
-  let dropped = 0;
-  for (let i = 1; i < frames.length; i++)
-    dropped += Math.max(0, Math.round((frames[i]! - frames[i - 1]!) / FRAME_MS) - 1);
-  const seconds = frames.length > 1 ? (frames.at(-1)! - frames[0]!) / 1000 : 1;
-  return {
-    p50: percentile(latencies, 50),
-    p95: percentile(latencies, 95),
-    droppedPerSecond: dropped / seconds,
+  if (frames) await page.evaluate("window.nfBench.countFrames()");
+  const trace = await traceMainThread(cdp, async () => {
+    await press();
+    await page.waitForTimeout(600);
+  });
+  const {
+    keys,
+    durations,
+    frames: times,
+  } = (await page.evaluate("window.nfBench.recording = false, window.nfBench")) as {
+    keys: number;
+    durations: number[];
+    frames: number[];
   };
+  const presentation = [...durations];
+  while (presentation.length < keys) presentation.push(EVENT_THRESHOLD_MS);
+  let dropped = 0;
+  for (let i = 1; i < times.length; i++)
+    dropped += Math.max(0, Math.round((times[i]! - times[i - 1]!) / FRAME_MS) - 1);
+  const seconds = times.length > 1 ? (times[times.length - 1]! - times[0]!) / 1000 : 1;
+  return { presentation, work: workPerKey(trace), droppedPerSecond: dropped / seconds };
 }
 
-async function footprint(page: Page, cdp: CDPSession): Promise<{ nodes: number; heapMb: number }> {
+/** Single presses, each left to finish (its animations included) before the next. */
+function singles(page: Page, cdp: CDPSession, key: string): Promise<Presses> {
+  return record(page, cdp, false, async () => {
+    for (let i = 0; i < SINGLE_PRESSES; i++) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(SINGLE_GAP_MS);
+    }
+  });
+}
+
+/** A key held as a remote repeats it: the press, a first repeat after 400 ms, then one every 50 ms. */
+function held(page: Page, cdp: CDPSession, key: string): Promise<Presses> {
+  return record(page, cdp, true, async () => {
+    await page.keyboard.down(key);
+    await page.waitForTimeout(FIRST_REPEAT_MS);
+    for (let i = 0; i < HELD_REPEATS; i++) {
+      await page.keyboard.down(key);
+      await page.waitForTimeout(REPEAT_MS);
+    }
+    await page.keyboard.up(key);
+  });
+}
+
+type Case = "single Right" | "single Down" | "held Right" | "held Down";
+type Run = Record<Case, Presses>;
+
+/** The same sequence on either page: single Rights and Downs, then a held Right and a held Down. */
+async function pressSequence(page: Page, cdp: CDPSession, rate: number): Promise<Run> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  try {
+    return {
+      "single Right": await singles(page, cdp, "ArrowRight"),
+      "single Down": await singles(page, cdp, "ArrowDown"),
+      "held Right": await held(page, cdp, "ArrowRight"),
+      "held Down": await held(page, cdp, "ArrowDown"),
+    };
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
+}
+
+/** Polls an expression in the page: the app's policy forbids evaluated predicates inside it. */
+export async function until(page: Page, expression: string, timeoutMs = 60_000): Promise<void> {
+  for (const started = Date.now(); !(await page.evaluate(expression)); ) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${expression}`);
+    await page.waitForTimeout(20);
+  }
+}
+
+/** The home page with every row loaded and the focus on the first poster of the second channel. */
+async function openHome(app: TestApp): Promise<void> {
+  await app.page.goto(`${app.origin}/`);
+  await app.waitForRoot("home", 60_000);
+  await until(app.page, `document.querySelectorAll('[data-row-state="loaded"]').length >= 3`);
+  await app.press("ArrowDown", 2);
+  await app.page.waitForTimeout(800);
+}
+
+async function lookOf(page: Page): Promise<FloorLook> {
+  return (await page.evaluate(`({
+    background: getComputedStyle(document.querySelector(".home-page")).backgroundImage,
+    titleLine: document.querySelector(".home-row-title-line").getAttribute("src"),
+    logo: document.querySelector(".home-action-logo img").getAttribute("src"),
+  })`)) as FloorLook;
+}
+
+const fig = (values: number[]) =>
+  `p50 ${percentile(values, 50).toFixed(1)} p95 ${percentile(values, 95).toFixed(1)} ms (${values.length} keys)`;
+
+function describe(report: Report, label: string, run: Run): void {
+  for (const [name, presses] of Object.entries(run) as [Case, Presses][]) {
+    report.line(
+      `${label} ${name}: key → presentation ${fig(presses.presentation)}; main-thread work ${fig(presses.work)}` +
+        (name.startsWith("held") ? `; ${presses.droppedPerSecond.toFixed(1)} dropped frames/s` : ""),
+    );
+  }
+}
+
+/**
+ * The home page on the embedded backend (50 channels × 60 programs, real JPEG posters) against the
+ * floor page measured in the same run, at 1×, 4× and 6× CPU slowdown. Targets at 6×: main-thread work
+ * p50 ≤ 1.5× the floor's, key → presentation p95 ≤ 1.2×, dropped frames while held ≤ 1.2×.
+ */
+export async function benchHomePage(report: Report): Promise<void> {
+  const app = await startApp({
+    open: false,
+    seed: async (admin) => {
+      await seedUser(admin);
+      await seedCatalogue(admin, benchCatalogue(ROWS, PER_ROW));
+    },
+  });
+  report.line(
+    `catalogue: ${ROWS} channels × ${PER_ROW} programs, ${POSTERS.length} distinct 200×300 JPEG posters`,
+  );
+  try {
+    const page = app.page;
+    const cdp = await page.context().newCDPSession(page);
+    await page.goto(`${app.origin}/`);
+    await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    await openHome(app);
+    const look = await lookOf(page);
+    const floorContext = await app.browser.newContext({ viewport: { width: 960, height: 540 } });
+    const html = floorPage(ROWS, PER_ROW, POSTERS, look);
+    await floorContext.route(`${app.origin}/__bench/floor.html`, (route) =>
+      route.fulfill({ contentType: "text/html", body: html }),
+    );
+    const floor = await floorContext.newPage();
+    const floorCdp = await floorContext.newCDPSession(floor);
+    try {
+      for (const rate of RATES) {
+        await openHome(app);
+        await page.evaluate(INSTALL_PROBES);
+        const real = await pressSequence(page, cdp, rate);
+        await floor.goto(`${app.origin}/__bench/floor.html`);
+        await floor.evaluate("window.nfStart(1, 0)");
+        await floor.waitForTimeout(800);
+        await floor.evaluate(INSTALL_PROBES);
+        const reference = await pressSequence(floor, floorCdp, rate);
+        report.line(`-- CPU ${rate}×`);
+        describe(report, "home page", real);
+        describe(report, "floor", reference);
+        if (rate !== TARGET_RATE) continue;
+        for (const name of Object.keys(real) as Case[]) {
+          const [a, b] = [real[name], reference[name]];
+          report.ratio(`${name} work p50 vs floor`, percentile(a.work, 50), percentile(b.work, 50), 1.5);
+          report.ratio(
+            `${name} key → presentation p95 vs floor`,
+            percentile(a.presentation, 95),
+            percentile(b.presentation, 95),
+            1.2,
+          );
+          if (name.startsWith("held"))
+            report.ratio(
+              `${name} dropped frames/s vs floor`,
+              a.droppedPerSecond,
+              b.droppedPerSecond,
+              1.2,
+              "/s",
+            );
+        }
+      }
+    } finally {
+      await floorContext.close();
+    }
+  } finally {
+    await app.close();
+  }
+}
+
+interface Footprint {
+  nodes: number;
+  heapMb: number;
+}
+
+async function footprint(page: Page, cdp: CDPSession): Promise<Footprint> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { metrics } = await cdp.send("Performance.getMetrics");
   const heap = metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
@@ -140,160 +256,60 @@ async function footprint(page: Page, cdp: CDPSession): Promise<{ nodes: number; 
   return { nodes, heapMb: heap / 1024 / 1024 };
 }
 
-interface PageRun {
-  right: HoldResult;
-  down: HoldResult;
-  first: { nodes: number; heapMb: number };
-  after: { nodes: number; heapMb: number };
-}
-
-async function measure(
-  page: Page,
-  cdp: CDPSession,
-  rate: number,
-  start: () => Promise<void>,
-): Promise<PageRun> {
-  await page.evaluate(INSTALL_PROBES);
-  await start();
-  await page.waitForTimeout(500);
-  const first = await footprint(page, cdp);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  const right = await holdKey(page, "ArrowRight", RIGHT_REPEATS);
-  const down = await holdKey(page, "ArrowDown", DOWN_REPEATS);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  await page.waitForTimeout(500);
-  const after = await footprint(page, cdp);
-  return { right, down, first, after };
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-function describeRun(label: string, run: PageRun): string[] {
-  const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : "-");
-  return [
-    `${label}: right p50 ${ms(run.right.p50)} p95 ${ms(run.right.p95)}, ${run.right.droppedPerSecond.toFixed(1)} dropped/s; ` +
-      `down p50 ${ms(run.down.p50)} p95 ${ms(run.down.p95)}, ${run.down.droppedPerSecond.toFixed(1)} dropped/s`,
-    `${label}: DOM nodes ${run.first.nodes} → ${run.after.nodes} (×${ratio(run.after.nodes, run.first.nodes)}), ` +
-      `JS heap ${run.first.heapMb.toFixed(1)} → ${run.after.heapMb.toFixed(1)} MB (×${ratio(run.after.heapMb, run.first.heapMb)}; target ≤ 1.5)`,
-  ];
-}
-
-/** Polls an expression in the page: the page's policy forbids evaluated predicates inside it. */
-async function until(page: Page, expression: string, timeoutMs = 60_000): Promise<void> {
-  for (const started = Date.now(); !(await page.evaluate(expression)); ) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${expression}`);
-    await page.waitForTimeout(20);
-  }
-}
-
-async function openHome(app: TestApp): Promise<void> {
-  await app.page.goto(`${app.origin}/`);
-  await app.waitForRoot("home", 60_000);
-  await until(app.page, `document.querySelectorAll('[data-row-state="loaded"]').length >= 3`);
-}
-
-/** Channel list announced (every row loading) → the first two rows' posters drawn, on a catalogue reload. */
-async function reloadToFirstRows(app: TestApp, cdp: CDPSession, rate: number): Promise<number> {
-  await app.page.evaluate(`(() => {
-    window.nfLoad = { announced: null, painted: null };
-    const rows = () => [...document.querySelectorAll("[data-row]")].filter((r) => r.dataset.row !== "my_list");
-    const observer = new MutationObserver(() => {
-      const all = rows();
-      if (window.nfLoad.announced === null && all.length > 0 && all.every((r) => r.dataset.rowState === "loading")) {
-        window.nfLoad.announced = performance.now();
-      }
-      if (window.nfLoad.announced !== null && all.slice(0, 2).every((r) => r.dataset.rowState === "loaded" && r.querySelector(".cover"))) {
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => { window.nfLoad.painted = performance.now(); };
-          channel.port2.postMessage(0);
-        });
-      }
-    });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-  })()`);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  const path = "tags_programs/link_c1";
-  const link = await app.backend.admin.getDoc(path);
-  await app.backend.admin.setDoc(path, { ...link!, tag_ref: new DocumentRef("tags/c1") });
-  await until(app.page, "window.nfLoad.painted !== null");
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  return (await app.page.evaluate("window.nfLoad.painted - window.nfLoad.announced")) as number;
-}
-
 /**
- * The home page on the embedded backend (50 channels × 60 programs) against a plain-DOM page with the
- * same rows and tiles, under 6× and 4× CPU throttling: held arrow keys right along a row and down the
- * rows, the memory kept after visiting every row, and the reload time to the first two rows.
+ * Elements and JS heap with `rows` rows of 60 loaded: with the focus three rows down, and again after
+ * walking 20 rows down and 20 right. The heap growth of the walk is what the page keeps per visit.
  */
-export async function benchHomePage(): Promise<string[]> {
+async function catalogueFootprint(rows: number): Promise<{ first: Footprint; walked: Footprint }> {
   const app = await startApp({
     open: false,
     seed: async (admin) => {
       await seedUser(admin);
-      await seedCatalogue(admin, channelGrid(CHANNELS, PER_CHANNEL));
+      await seedCatalogue(admin, benchCatalogue(rows, PER_ROW));
     },
   });
-  const lines: string[] = [`catalogue: ${CHANNELS} channels × ${PER_CHANNEL} programs`];
   try {
-    const page = app.page;
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await app.page.context().newCDPSession(app.page);
     await cdp.send("Performance.enable");
-    await page.goto(`${app.origin}/`);
-    await app.signIn(TEST_EMAIL, TEST_PASSWORD);
-    for (const rate of RATES) {
-      await openHome(app);
-      const real = await measure(page, cdp, rate, async () => {
-        await page.keyboard.press("ArrowDown");
-        await page.keyboard.press("ArrowDown");
-      });
-      const load = await reloadToFirstRows(app, cdp, rate);
-      await page.goto("about:blank");
-      await page.setContent(referencePage(CHANNELS, PER_CHANNEL));
-      const reference = await measure(page, cdp, rate, async () => {
-        await page.evaluate("window.nfStart()");
-      });
-      const p95Ratio = Math.max(real.right.p95 / reference.right.p95, real.down.p95 / reference.down.p95);
-      const dropped = Math.max(real.right.droppedPerSecond, real.down.droppedPerSecond);
-      lines.push(
-        `-- CPU ${rate}×`,
-        ...describeRun("home page", real),
-        ...describeRun("reference", reference),
-        `p95 home/reference ×${p95Ratio.toFixed(2)} (target ≤ 1.3 at 6×: ${rate === 6 ? (p95Ratio <= 1.3 ? "met" : "missed") : "n/a"}); ` +
-          `dropped ${dropped.toFixed(1)}/s (target ≤ 5 at 6×: ${rate === 6 ? (dropped <= 5 ? "met" : "missed") : "n/a"})`,
-        `reload: channel list announced → first two rows' posters drawn in ${ms(load)}`,
-      );
-    }
-  } finally {
-    await app.close();
-  }
-  const nodes50 = await firstScreenNodes(50);
-  const nodes500 = await firstScreenNodes(500);
-  lines.push(
-    `DOM nodes with the catalogue loaded and the focus three rows down: 50 rows ${nodes50}, 500 rows ${nodes500} ` +
-      `(target: the same: ${nodes50 === nodes500 ? "met" : "missed"})`,
-  );
-  return lines;
-}
-
-/** The page's element count once every row has loaded and the focus sits three rows down. */
-export async function firstScreenNodes(channels: number): Promise<number> {
-  const app = await startApp({
-    open: false,
-    seed: async (admin) => {
-      await seedUser(admin);
-      await seedCatalogue(admin, channelGrid(channels, 6));
-    },
-  });
-  try {
     await app.page.goto(`${app.origin}/`);
     await app.signIn(TEST_EMAIL, TEST_PASSWORD);
-    await until(app.page, `document.querySelectorAll('[data-row-state="loading"]').length === 0`, 120_000);
+    await until(app.page, `document.querySelectorAll('[data-row-state="loading"]').length === 0`, 300_000);
     await app.press("ArrowDown", 4);
-    await app.page.waitForTimeout(500);
-    return (await app.page.evaluate("document.getElementsByTagName('*').length")) as number;
+    await app.page.waitForTimeout(800);
+    const first = await footprint(app.page, cdp);
+    for (let i = 0; i < 20; i++) {
+      await app.press("ArrowDown");
+      await app.press("ArrowRight");
+      await app.page.waitForTimeout(60);
+    }
+    await app.press("ArrowUp", 20);
+    await app.press("ArrowLeft", 20);
+    await app.page.waitForTimeout(1000);
+    const walked = await footprint(app.page, cdp);
+    return { first, walked };
   } finally {
     await app.close();
   }
+}
+
+export async function benchHomeFootprint(report: Report): Promise<void> {
+  const small = await catalogueFootprint(50);
+  const large = await catalogueFootprint(500);
+  const line = (rows: number, f: { first: Footprint; walked: Footprint }) =>
+    `${rows} rows × ${PER_ROW}: ${f.first.nodes} elements, ${f.first.heapMb.toFixed(1)} MB heap; after the walk ` +
+    `${f.walked.nodes} elements, ${f.walked.heapMb.toFixed(1)} MB`;
+  report.line(line(50, small));
+  report.line(line(500, large));
+  report.check(
+    "elements independent of the catalogue's size",
+    small.first.nodes === large.first.nodes && small.walked.nodes === large.walked.nodes,
+    `${small.first.nodes}/${small.walked.nodes} (50 rows) vs ${large.first.nodes}/${large.walked.nodes} (500 rows)`,
+  );
+  const growth = (f: { first: Footprint; walked: Footprint }) =>
+    Math.max(0, f.walked.heapMb - f.first.heapMb);
+  report.check(
+    "JS heap kept by a walk independent of the catalogue's size (within 1 MB)",
+    Math.abs(growth(large) - growth(small)) <= 1,
+    `+${growth(small).toFixed(2)} MB (50 rows) vs +${growth(large).toFixed(2)} MB (500 rows)`,
+  );
 }

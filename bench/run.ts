@@ -1,31 +1,53 @@
 /**
- * `npm run bench`: every scenario in one run, each printing its measurements and the ratio to its
- * reference. Targets are printed beside the figures; nothing here fails a build.
+ * `npm run bench [part of a scenario name]`: every scenario in one run, each printing its figures and
+ * targets beside the reference measured in the same run. Exits non-zero when a target is missed or a
+ * scenario fails. A scenario either reports through the `Report` it is given, or returns lines, in
+ * which a target's verdict is written "met" or "MISSED".
  */
 import { benchCatalogueLoad } from "./catalogue_load";
 import { benchFanout } from "./fanout";
-import { benchHomePage } from "./home_page";
+import { benchHomeFootprint, benchHomePage } from "./home_page";
+import { benchLaunch } from "./launch";
 import { benchPlayerStart } from "./player_start";
+import { Report } from "./report";
 
-const scenarios: [string, () => Promise<string[]>][] = [
-  ["home page: held arrow keys under CPU throttling", benchHomePage],
-  ["catalogue load against a 50 ms round trip", benchCatalogueLoad],
-  ["player start to first frame", benchPlayerStart],
-  ["subscription fan-out to 500 clients", benchFanout],
+export interface Scenario {
+  name: string;
+  run: (report: Report) => Promise<unknown>;
+}
+
+const scenarios: Scenario[] = [
+  { name: "home page: key presses against the floor page", run: benchHomePage },
+  { name: "home page: nodes and heap for 50 and 500 rows", run: benchHomeFootprint },
+  { name: "launch screen: first paint against a bare page", run: benchLaunch },
+  { name: "catalogue load: first two rows against five round trips", run: benchCatalogueLoad },
+  { name: "player start to first frame against Shaka alone", run: benchPlayerStart },
+  { name: "subscription fan-out to 500 clients", run: benchFanout },
 ];
 
 async function main(): Promise<void> {
   const only = process.argv[2];
-  for (const [name, run] of scenarios) {
-    if (only && !name.includes(only)) continue;
-    console.log(`\n== ${name}`);
+  const missed: string[] = [];
+  for (const scenario of scenarios) {
+    if (only && !scenario.name.includes(only)) continue;
+    console.log(`\n== ${scenario.name}`);
+    const report = new Report();
     try {
-      for (const line of await run()) console.log(`  ${line}`);
+      const returned = await scenario.run(report);
+      for (const line of Array.isArray(returned) ? (returned as string[]) : []) {
+        console.log(`  ${line}`);
+        if (/\bMISSED\b|OVER TARGET/.test(line)) missed.push(`${scenario.name}: ${line.trim()}`);
+      }
+      for (const target of report.missed) missed.push(`${scenario.name}: ${target.label}`);
     } catch (error) {
       console.log(`  failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      process.exitCode = 1;
+      missed.push(`${scenario.name}: failed`);
     }
   }
+  console.log(
+    missed.length === 0 ? "\nall targets met" : `\n${missed.length} missed:\n  ${missed.join("\n  ")}`,
+  );
+  process.exitCode = missed.length === 0 ? 0 : 1;
 }
 
 void main();

@@ -55,9 +55,11 @@ beforeAll(async () => {
   files = mkdtempSync(join(tmpdir(), "nightfold-files-"));
   mkdirSync(join(files, "dist/assets"), { recursive: true });
   mkdirSync(join(files, "media/demo"), { recursive: true });
+  mkdirSync(join(files, "media/posters"), { recursive: true });
   writeFileSync(join(files, "dist/index.html"), "<!doctype html><title>Nightfold</title>");
   writeFileSync(join(files, "dist/assets/app.js"), "console.log(1)");
   writeFileSync(join(files, "media/demo/manifest.mpd"), "<MPD/>");
+  writeFileSync(join(files, "media/posters/bruma.jpg"), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   writeFileSync(join(files, "secret.txt"), "do not serve");
   backend = await startTestBackend({
     staticDir: join(files, "dist"),
@@ -235,10 +237,9 @@ describe("static files", () => {
     );
     expect((await raw("GET", "/assets/app.js")).body).toBe("console.log(1)");
     expect((await raw("GET", "/media/demo/manifest.mpd")).body).toBe("<MPD/>");
-    const poster = await raw("GET", "/media/posters/bruma.svg");
-    expect(poster.headers["content-type"]).toContain("image/svg+xml");
-    expect(poster.body).toContain("BRUMA &lt;Y&gt; &amp;</tspan>");
-    expect((await raw("GET", "/media/posters/nada.svg")).status).toBe(404);
+    const poster = await raw("GET", "/media/posters/bruma.jpg");
+    expect(poster.headers["content-type"]).toContain("image/jpeg");
+    expect((await raw("GET", "/media/posters/nada.jpg")).status).toBe(404);
     expect((await raw("GET", "/media/secret.txt")).status).toBe(404);
   });
 });

@@ -1,5 +1,6 @@
 import { App } from "./app";
 import { cloudConnector } from "./cloud";
+import { browserNetwork } from "./helpers/network_status";
 import { WebDeviceInfo } from "./managers/device_info";
 import { detectPlatform } from "./platform/detect";
 import { buildSettings } from "./settings/build_settings";
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
     cloud: cloudConnector(settings),
     deviceInfo: new WebDeviceInfo(),
     settings,
+    network: browserNetwork(),
     platform: detectPlatform(),
   });
   try {

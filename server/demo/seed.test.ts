@@ -34,7 +34,7 @@ it("seeds a catalogue the client can show, with hidden entries, and the demo acc
   );
   expect(programs.some((program) => program.data.published === false)).toBe(true);
   for (const program of programs) {
-    expect(program.data.media).toEqual({ sm: `/media/posters/${program.id}.svg` });
+    expect(program.data.media).toEqual({ sm: `/media/posters/${program.id}.jpg` });
     const video = await backend.admin.getDoc((program.data.video_ref as DocumentRef).path);
     expect(video).toEqual({ dash: "/media/demo/manifest.mpd" });
   }

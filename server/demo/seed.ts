@@ -1,4 +1,5 @@
 import { DocumentRef, Timestamp } from "../../src/cloud/document_store";
+import { ROUTES } from "../../src/protocol/routes";
 import type { AdminApi } from "../app";
 import { DEMO_CHANNELS, DEMO_PROGRAMS } from "./catalogue";
 
@@ -18,7 +19,7 @@ export async function seedDemoData(admin: AdminApi): Promise<void> {
       duration: program.duration,
       slug: program.id,
       rating_eu: program.rating,
-      media: { sm: `/media/posters/${program.id}.svg` },
+      media: { sm: `${ROUTES.posters}${program.id}.jpg` },
       video_ref: new DocumentRef("videos/demo"),
       ...(program.published === false ? { published: false } : {}),
       ...(program.availability

@@ -13,7 +13,7 @@ export const ROUTES = {
   allowAccess: "/allow-access/",
   events: "/eventos/registrar",
   media: "/media/",
-  /** Followed by "<program id>.svg". */
+  /** Followed by "<program id>.jpg": the demo posters, files under the media folder. */
   posters: "/media/posters/",
 } as const;
 

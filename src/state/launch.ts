@@ -7,9 +7,11 @@ export class Launch extends ChangeNotifier {
   private pause: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
-  /** Loads the date-formatting data, then holds the launch screen for its minimum time. */
+  /**
+   * Holds the launch screen for its minimum time. No locale data is loaded: the only formatted date
+   * (the analytics' pattern) is made of digits.
+   */
   async initialize(): Promise<void> {
-    await import("date-fns/locale").catch(() => undefined);
     await new Promise<void>((resolve) => {
       if (this.disposed) return;
       this.pause = setTimeout(() => {

@@ -28,6 +28,11 @@ export interface FocusGroupProps {
   style?: React.CSSProperties;
   /** Scroll of the group's content, for groups whose items move by a transform (strips). */
   scroll?: () => { x: number; y: number };
+  /**
+   * The group element's layout offset within the page, for groups placed arithmetically (the rows of
+   * a list): mounting the group then reads no layout.
+   */
+  origin?: { x: number; y: number };
   /** A row of a grid: entered from another row, the focus lands on the nearest item (see GroupNode). */
   landsNearest?: boolean;
 }
@@ -40,6 +45,7 @@ export function FocusGroup({
   className,
   style,
   scroll,
+  origin,
   landsNearest,
 }: FocusGroupProps) {
   const scope = useScope();
@@ -47,17 +53,19 @@ export function FocusGroup({
   const group = useMemo(() => scope.group(id, orientation), [scope, id, orientation]);
   group.scrollSource = scroll ?? null;
   group.landsNearest = landsNearest === true;
+  if (origin) group.origin = origin;
+  const placed = origin !== undefined;
   useLayoutEffect(() => {
     group.element = ref.current;
     scope.attachGroup(group);
-    scope.measureGroup(group);
+    if (!placed) scope.measureGroup(group);
     // Items mounted with the group registered before it had an element: measure them against its origin.
     for (const item of group.items) scope.measureItem(item);
     return () => {
       group.element = null;
       scope.removeGroupIfEmpty(group);
     };
-  }, [scope, group]);
+  }, [scope, group, placed]);
   return (
     <FocusGroupContext.Provider value={group}>
       <div ref={ref} className={className} style={style} data-focus-group-root={id}>
@@ -80,6 +88,11 @@ export interface FocusableOptions {
    * cells of a strip): registering them then reads no layout.
    */
   layout?: Rect;
+  /**
+   * A class the element carries while it has the focus, set on the element itself: the item then
+   * shows its focus without re-rendering (its `focused` stays false).
+   */
+  focusedClass?: string;
 }
 
 let domOrder = 0;
@@ -115,12 +128,16 @@ export function useFocusable<T extends HTMLElement = HTMLElement>(
       onSelect: () => latest.current.onSelect?.(),
       layout: latest.current.layout,
     };
+    const focusedClass = latest.current.focusedClass;
+    if (focusedClass) element.classList.toggle(focusedClass, document.activeElement === element);
     const onFocus = () => {
-      setFocused(true);
+      if (focusedClass) element.classList.add(focusedClass);
+      else setFocused(true);
       latest.current.onFocus?.();
     };
     const onBlur = () => {
-      setFocused(false);
+      if (focusedClass) element.classList.remove(focusedClass);
+      else setFocused(false);
       latest.current.onBlur?.();
     };
     element.addEventListener("focus", onFocus);

@@ -15,6 +15,7 @@ import { useNavigator, usePageEntry, usePageResources } from "../navigation/navi
 import { Styles } from "../styles/styles";
 import { HorizontalStrip } from "../widgets/horizontal_strip";
 import { Icon } from "../widgets/icons";
+import type { RequestPriority } from "../widgets/list_window";
 import { LottiePlayer } from "../widgets/lottie_player";
 import { VirtualList } from "../widgets/scroll_view";
 import { DetailPage } from "./detail_page";
@@ -31,6 +32,14 @@ const STRIP_HEIGHT = 160;
 const CELL_WIDTH = 100;
 const POSTER_HEIGHT = 155;
 const STRIP_VIEWPORT = 960 - 8;
+/** Where a row's strip sits within the row: 8 from the left, under the 50 of the title and 20 more. */
+const STRIP_LEFT = 8;
+const STRIP_TOP = 70;
+
+/** Top of list item `listIndex` (1 for the first channel): the top row, then rows of 250. */
+function rowTop(listIndex: number): number {
+  return TOP_ROW_HEIGHT + (listIndex - 1) * ROW_HEIGHT;
+}
 
 type OpenDetail = (program: ProgramMap, rowValue: number, itemIndex: number) => void;
 
@@ -120,17 +129,17 @@ export function HomePage() {
     const i = index - shift;
     return i <= n ? ROW_HEIGHT : listVideos.length > 0 ? ROW_HEIGHT : 0;
   };
-  const itemKey = (index: number) => {
-    if (index === 0) return "action_buttons";
-    if (index < 1 + shift) return "continue_watching";
-    const i = index - shift;
-    return i <= n ? channelRowKey(channels[i - 1]!, i) : "my_list";
-  };
-  const renderItem = (index: number) => {
+  const renderItem = (index: number, priority: RequestPriority) => {
     if (index === 0) return <ActionButtonsCell onSearch={openSearch} onSettings={openMenu} />;
     if (index < 1 + shift)
       return (
-        <ContinueWatchingCell items={watchingItems} openDetail={openDetail} animateToIndex={animateToIndex} />
+        <ContinueWatchingCell
+          items={watchingItems}
+          top={rowTop(index)}
+          priority={priority}
+          openDetail={openDetail}
+          animateToIndex={animateToIndex}
+        />
       );
     const i = index - shift;
     if (i <= n) {
@@ -139,8 +148,10 @@ export function HomePage() {
         <ChannelCell
           channel={channel}
           rowIndex={i}
+          top={rowTop(index)}
           loaded={channel.programsLoaded === true}
           videos={channel.videos}
+          priority={priority}
           openDetail={openDetail}
           animateToIndex={animateToIndex}
         />
@@ -150,6 +161,8 @@ export function HomePage() {
       <MyListCell
         videos={listVideos}
         rowIndex={n + 1}
+        top={rowTop(index)}
+        priority={priority}
         openDetail={openDetail}
         animateToIndex={animateToIndex}
       />
@@ -168,7 +181,6 @@ export function HomePage() {
         axis="vertical"
         itemCount={n + 2 + shift}
         itemExtent={itemExtent}
-        itemKey={itemKey}
         renderItem={renderItem}
         overscanPx={ROW_HEIGHT}
       />
@@ -235,10 +247,14 @@ function useSearchKey(openSearch: () => void): void {
 /** "Seguir viendo": started programs, each poster with its played part. */
 const ContinueWatchingCell = memo(function ContinueWatchingCell({
   items,
+  top,
+  priority,
   openDetail,
   animateToIndex,
 }: {
   items: readonly ContinueWatchingItem[];
+  top: number;
+  priority: RequestPriority;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
 }) {
@@ -251,6 +267,8 @@ const ContinueWatchingCell = memo(function ContinueWatchingCell({
         <RowStrip
           groupId="continue_watching"
           programs={programs}
+          top={top}
+          priority={priority}
           rowValue={CONTINUE_WATCHING_ROW_VALUE}
           openDetail={openDetail}
           animateToIndex={animateToIndex}
@@ -274,9 +292,13 @@ function ChannelTitleText({ title }: { title: string }) {
 interface ChannelCellProps {
   channel: ChannelMap;
   rowIndex: number;
+  /** The row's top within the list. */
+  top: number;
   /** Passed apart from `channel` because the loader updates the channel map in place. */
   loaded: boolean;
   videos: ProgramMap[] | undefined;
+  /** Whether the row is on screen: its posters are asked for first. */
+  priority: RequestPriority;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
 }
@@ -284,8 +306,10 @@ interface ChannelCellProps {
 const ChannelCell = memo(function ChannelCell({
   channel,
   rowIndex,
+  top,
   loaded,
   videos,
+  priority,
   openDetail,
   animateToIndex,
 }: ChannelCellProps) {
@@ -298,7 +322,9 @@ const ChannelCell = memo(function ChannelCell({
         <RowStrip
           groupId={rowKey}
           programs={loaded ? (videos ?? []) : null}
+          top={top}
           rowValue={rowIndex - 1}
+          priority={priority}
           openDetail={openDetail}
           animateToIndex={animateToIndex}
           kept={kept.item}
@@ -321,11 +347,15 @@ const ChannelCell = memo(function ChannelCell({
 const MyListCell = memo(function MyListCell({
   videos,
   rowIndex,
+  top,
+  priority,
   openDetail,
   animateToIndex,
 }: {
   videos: ProgramMap[];
   rowIndex: number;
+  top: number;
+  priority: RequestPriority;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
 }) {
@@ -337,7 +367,9 @@ const MyListCell = memo(function MyListCell({
         <RowStrip
           groupId="my_list"
           programs={videos}
+          top={top}
           rowValue={rowIndex}
+          priority={priority}
           openDetail={openDetail}
           animateToIndex={animateToIndex}
         />
@@ -353,7 +385,9 @@ const MyListCell = memo(function MyListCell({
 function RowStrip({
   groupId,
   programs,
+  top,
   rowValue,
+  priority,
   openDetail,
   animateToIndex,
   kept = null,
@@ -362,7 +396,10 @@ function RowStrip({
 }: {
   groupId: string;
   programs: ProgramMap[] | null;
+  /** The row's top within the list, from which the strip's place follows without a layout read. */
+  top: number;
   rowValue: number;
+  priority: RequestPriority;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
   kept?: KeptFocus | null;
@@ -372,6 +409,7 @@ function RowStrip({
   const onFocus = useCallback(() => animateToIndex(rowValue), [animateToIndex, rowValue]);
   const keeper = programs === null ? kept : null;
   const itemCount = programs ? programs.length : keeper ? keeper.index + 1 : 0;
+  const origin = useMemo(() => ({ x: STRIP_LEFT, y: top + STRIP_TOP }), [top]);
   return (
     <HorizontalStrip
       groupId={groupId}
@@ -380,8 +418,9 @@ function RowStrip({
       itemWidth={CELL_WIDTH}
       height={STRIP_HEIGHT}
       viewportWidth={STRIP_VIEWPORT}
-      itemKey={(i) => (programs ? `program_cell_${programId(programs[i]!)}_${i}` : `keeper_${i}`)}
-      renderItem={(i) => {
+      itemClassName="home-poster-cell"
+      origin={origin}
+      renderItem={(i, cellPriority) => {
         if (!programs) {
           return keeper && i === keeper.index ? (
             <FocusKeeper id={keeper.id} index={i} onLeave={onKeeperLeave} />
@@ -392,6 +431,7 @@ function RowStrip({
             program={programs[i]!}
             rowValue={rowValue}
             itemIndex={i}
+            priority={priority === "high" ? cellPriority : "low"}
             openDetail={openDetail}
             onFocus={onFocus}
             progress={progressOf ? progressOf(i) : null}
@@ -413,47 +453,61 @@ function posterLayout(itemIndex: number) {
 }
 
 /**
- * One poster cell. Memoised: a strip that moves re-renders only the cells that mount or unmount, not
- * every cell in view (its props are the shared program map and stable callbacks).
+ * One poster cell. Memoised: a strip that moves re-renders only the cells whose slot takes another
+ * program, not every cell in view (its props are the shared program map and stable callbacks). The
+ * request priority alone re-renders nothing: it only matters when a new image is asked for, which
+ * happens with a new program.
  */
-const PosterCell = memo(function PosterCell({
-  program,
-  rowValue,
-  itemIndex,
-  openDetail,
-  onFocus,
-  progress = null,
-}: {
+interface PosterCellProps {
   program: ProgramMap;
   rowValue: number;
   itemIndex: number;
+  priority: RequestPriority;
   openDetail: OpenDetail;
   onFocus: () => void;
   /** The played part (0 to 1) of a started program; null draws no bar. */
   progress?: number | null;
-}) {
+}
+
+const PosterCell = memo(function PosterCell({
+  program,
+  rowValue,
+  itemIndex,
+  priority,
+  openDetail,
+  onFocus,
+  progress = null,
+}: PosterCellProps) {
   const onTap = useCallback(
     () => openDetail(program, rowValue, itemIndex),
     [openDetail, program, rowValue, itemIndex],
   );
   const layout = useMemo(() => posterLayout(itemIndex), [itemIndex]);
   return (
-    <div className="home-poster-cell">
-      <div className="home-poster-box">
-        <Cover
-          id={`cover_${programId(program)}_${itemIndex}`}
-          program={program}
-          rowIndex={rowValue}
-          itemIndex={itemIndex}
-          onTap={onTap}
-          onFocus={onFocus}
-          layout={layout}
-          overlay={progress === null ? undefined : <ProgressBar progress={progress} />}
-        />
-      </div>
-    </div>
+    <Cover
+      id={`cover_${programId(program)}_${itemIndex}`}
+      program={program}
+      rowIndex={rowValue}
+      itemIndex={itemIndex}
+      onTap={onTap}
+      onFocus={onFocus}
+      layout={layout}
+      priority={priority}
+      overlay={progress === null ? undefined : <ProgressBar progress={progress} />}
+    />
   );
-});
+}, samePosterCell);
+
+function samePosterCell(a: PosterCellProps, b: PosterCellProps): boolean {
+  return (
+    a.program === b.program &&
+    a.rowValue === b.rowValue &&
+    a.itemIndex === b.itemIndex &&
+    a.openDetail === b.openDetail &&
+    a.onFocus === b.onFocus &&
+    a.progress === b.progress
+  );
+}
 
 function ProgressBar({ progress }: { progress: number }) {
   return (
@@ -475,13 +529,14 @@ interface KeptFocus {
  */
 function useFocusKeeper(rowKey: string, loaded: boolean): { item: KeptFocus | null; release: () => void } {
   const scope = useContext(FocusScopeContext);
-  const kept = useRef<KeptFocus | null>(null);
+  const kept = useRef<(KeptFocus & { rowKey: string }) | null>(null);
   const [, rerender] = useReducer((x: number) => x + 1, 0);
-  if (loaded) kept.current = null;
-  else if (kept.current === null && scope?.focused?.group === rowKey) {
+  // A recycled row cell may come with another row: what it kept belonged to the one before.
+  if (loaded || (kept.current && kept.current.rowKey !== rowKey)) kept.current = null;
+  if (!loaded && kept.current === null && scope?.focused?.group === rowKey) {
     const focusedId = scope.focused.item;
     const item = scope.groups.get(rowKey)?.items.find((candidate) => candidate.id === focusedId);
-    if (item) kept.current = { id: item.id, index: item.index };
+    if (item) kept.current = { rowKey, id: item.id, index: item.index };
   }
   const release = useCallback(() => {
     kept.current = null;

@@ -1,6 +1,9 @@
 import { assetUrl } from "../assets";
 import { LottiePlayer } from "../widgets/lottie_player";
 
+/** Names the logo for the browser's Element Timing, so its first paint can be measured. */
+const ELEMENT_TIMING = { elementtiming: "launch-logo" } as object;
+
 export function generateLaunchImage() {
   const logo = assetUrl("logo/logo_white.png");
   return (
@@ -18,7 +21,7 @@ export function generateLaunchImage() {
       }}
     >
       <div style={{ height: 20 }} />
-      {logo ? <img src={logo} alt="Nightfold" data-launch-logo="" /> : null}
+      {logo ? <img src={logo} alt="Nightfold" data-launch-logo="" {...ELEMENT_TIMING} /> : null}
       <div style={{ height: 20 }} />
       <LottiePlayer path="lottie/loading.json" loop width={100} />
     </div>

@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useMemo } from "react";
 import { FocusGroup } from "../focus/focus_react";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
+import type { RequestPriority } from "./list_window";
 import { VirtualList } from "./scroll_view";
 
 /**
@@ -13,26 +14,32 @@ export function HorizontalStrip({
   itemCount,
   itemWidth,
   renderItem,
-  itemKey,
   height,
   viewportWidth = 952,
   overscanItems = 4,
   className,
+  itemClassName,
   style,
+  origin,
 }: {
   groupId: string;
   itemCount: number;
   /** Extent of one cell, gaps included. */
   itemWidth: number;
-  renderItem: (index: number) => ReactNode;
-  itemKey?: (index: number) => string;
+  renderItem: (index: number, priority: RequestPriority) => ReactNode;
   height: number;
   viewportWidth?: number;
   overscanItems?: number;
   className?: string;
+  itemClassName?: string;
   style?: CSSProperties;
+  /** The strip's layout offset within the page, when its owner places it arithmetically. */
+  origin?: { x: number; y: number };
 }) {
-  const controller = useMemo(() => new ScrollController(), []);
+  // One scroll position per group: a strip recycled for another row starts at its beginning, as a
+  // newly built strip would.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new controller for each group
+  const controller = useMemo(() => new ScrollController(), [groupId]);
   const onFocusCapture = (event: React.FocusEvent) => {
     const cell = (event.target as HTMLElement).closest("[data-list-index]") as HTMLElement | null;
     if (!cell) return;
@@ -46,15 +53,22 @@ export function HorizontalStrip({
   };
   const scroll = () => ({ x: controller.offset, y: 0 });
   return (
-    <FocusGroup id={groupId} orientation="horizontal" scroll={scroll} className={className} style={style}>
+    <FocusGroup
+      id={groupId}
+      orientation="horizontal"
+      scroll={scroll}
+      origin={origin}
+      className={className}
+      style={style}
+    >
       <div onFocusCapture={onFocusCapture} style={{ height }}>
         <VirtualList
           controller={controller}
           axis="horizontal"
           itemCount={itemCount}
           itemExtent={() => itemWidth}
-          itemKey={itemKey}
           renderItem={renderItem}
+          itemClassName={itemClassName}
           viewportExtent={viewportWidth}
           overscanPx={overscanItems * itemWidth}
           style={{ height, width: viewportWidth }}

@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
-import { useNotifier } from "../../notifier/use_notifier";
+import { useNotifier, useNotifierValue } from "../../notifier/use_notifier";
 import type { ScrollController } from "../motion/scroll_controller";
+import { itemStarts, listWindow, type RequestPriority, requestPriority, slotCount } from "./list_window";
 
 export type Axis = "vertical" | "horizontal";
 
@@ -73,18 +74,30 @@ export interface VirtualListProps {
   axis?: Axis;
   itemCount: number;
   itemExtent: (index: number) => number;
-  renderItem: (index: number) => ReactNode;
-  /** Key of each item (defaults to its index). */
+  /** Builds item `index`; `priority` says whether it is on screen ("high") or in the overscan ("low"). */
+  renderItem: (index: number, priority: RequestPriority) => ReactNode;
+  /**
+   * Key of each item, for lists whose items must not be recycled: each item then keeps its own
+   * elements and mounts anew when it scrolls back in. Without it, items live in recycled slots.
+   */
   itemKey?: (index: number) => string;
   /** Viewport length along the axis, in stage pixels. */
   viewportExtent?: number;
   /** How far beyond the view items are mounted ahead of need. */
   overscanPx?: number;
   className?: string;
+  /** Class of every item's box (positioned by the list). */
+  itemClassName?: string;
   style?: CSSProperties;
 }
 
-/** A list built on demand: only items within the view, plus the overscan, are mounted. */
+/**
+ * A list built on demand: only items within the view, plus the overscan, are mounted. Scrolling writes
+ * the content's `transform` directly and re-renders only when the set of mounted items changes. Items
+ * live in recycled slots (`index % slots`): an item scrolling out hands its slot, and so its elements,
+ * to the one scrolling in, which React updates in place instead of unmounting one and mounting the
+ * other. Slots keep their order in the document, so recycling moves no element.
+ */
 export function VirtualList({
   controller,
   axis = "vertical",
@@ -95,35 +108,55 @@ export function VirtualList({
   viewportExtent = axis === "vertical" ? 540 : 960,
   overscanPx = 300,
   className,
+  itemClassName,
   style,
 }: VirtualListProps) {
-  useNotifier(controller);
-  const starts: number[] = new Array(itemCount);
-  let total = 0;
-  for (let i = 0; i < itemCount; i++) {
-    starts[i] = total;
-    total += itemExtent(i);
-  }
+  const { starts, total } = itemStarts(itemCount, itemExtent);
   const maxExtent = Math.max(0, total - viewportExtent);
+  const content = useRef<HTMLDivElement>(null);
+  const windowAt = (offset: number) => listWindow(starts, itemExtent, offset, viewportExtent, overscanPx);
+  const latest = useRef(windowAt);
+  latest.current = windowAt;
+  // Re-renders when the mounted window changes, not on every offset.
+  useNotifierValue(controller, () => {
+    const w = latest.current(controller.offset);
+    return `${w.first}:${w.last}:${w.visibleFirst}:${w.visibleLast}`;
+  });
   useLayoutEffect(() => {
     controller.setMaxScrollExtent(maxExtent);
   }, [controller, maxExtent]);
-  const from = controller.offset - overscanPx;
-  const to = controller.offset + viewportExtent + overscanPx;
-  const children: ReactNode[] = [];
-  for (let i = 0; i < itemCount; i++) {
-    const start = starts[i]!;
+  useLayoutEffect(() => {
+    const element = content.current;
+    if (!element) return undefined;
+    const place = () => {
+      element.style.transition = transitionFor(controller);
+      element.style.transform = transformFor(axis, controller.offset);
+    };
+    element.style.transition = "none";
+    element.style.transform = transformFor(axis, controller.offset);
+    controller.addListener(place);
+    return () => controller.removeListener(place);
+  }, [controller, axis]);
+
+  const mounted = windowAt(controller.offset);
+  const slots = slotCount(starts, itemExtent, viewportExtent, overscanPx);
+  const bySlot: ReactNode[] = new Array(itemKey ? 0 : slots);
+  for (let i = mounted.first; i <= mounted.last; i++) {
     const extent = itemExtent(i);
-    if (extent <= 0 || start + extent < from || start > to) continue;
+    if (extent <= 0) continue;
+    const start = starts[i]!;
     const position: CSSProperties =
       axis === "vertical"
         ? { position: "absolute", left: 0, right: 0, top: start, height: extent }
         : { position: "absolute", top: 0, bottom: 0, left: start, width: extent };
-    children.push(
-      <div key={itemKey ? itemKey(i) : i} style={position} data-list-index={i}>
-        {renderItem(i)}
-      </div>,
+    const slot = i % slots;
+    const item = (
+      <div key={itemKey ? itemKey(i) : slot} className={itemClassName} style={position} data-list-index={i}>
+        {renderItem(i, requestPriority(i, mounted))}
+      </div>
     );
+    if (itemKey) bySlot.push(item);
+    else bySlot[slot] = item;
   }
   const size: CSSProperties = axis === "vertical" ? { height: total } : { width: total, height: "100%" };
   return (
@@ -136,16 +169,8 @@ export function VirtualList({
         ...style,
       }}
     >
-      <div
-        style={{
-          position: "relative",
-          ...size,
-          transform: transformFor(axis, controller.offset),
-          transition: transitionFor(controller),
-          willChange: "transform",
-        }}
-      >
-        {children}
+      <div ref={content} style={{ position: "relative", ...size, willChange: "transform" }}>
+        {bySlot.filter(Boolean)}
       </div>
     </div>
   );

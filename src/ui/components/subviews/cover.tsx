@@ -3,9 +3,11 @@ import type { ProgramMap } from "../../../state/catalogue";
 import type { Rect } from "../../focus/focus_engine";
 import { useFocusable, useFocusControl } from "../../focus/focus_react";
 import { sharedElementName } from "../../motion/view_transition";
-import { FadeInImage } from "../../widgets/fade_in_image";
+import { isLoadableImage } from "../../widgets/fade_in_image";
+import type { RequestPriority } from "../../widgets/list_window";
+import { PosterImage } from "./poster_image";
 import { posterAddress, posterSource } from "./poster_source";
-import { RatingBadge } from "./rating_badge";
+import { correctTarget } from "./rating_badge";
 import "./cover.css";
 
 export interface CoverProps {
@@ -19,6 +21,8 @@ export interface CoverProps {
   itemIndex: number;
   /** The tile's rectangle within its focus group, when the owner lays tiles out arithmetically. */
   layout?: Rect;
+  /** How urgently its image is asked for: "low" for tiles in a list's overscan. */
+  priority?: RequestPriority;
   /** Drawn over the poster and scaled with it (the "Seguir viendo" progress bar). */
   overlay?: ReactNode;
 }
@@ -29,25 +33,39 @@ export function heroTag(rowIndex: number, itemIndex: number): string {
 }
 
 /**
- * A focusable poster tile. Focus shows through its scale only (CSS transition on the inner box, see
- * cover.css); the button itself is never transformed, so the focus manager measures its layout box.
- * The focused class doubles `:focus`, which browsers stop matching while their window is inactive.
- * Only the focused tile (the one being opened or returned to) carries its view-transition name: names
- * must be unique among rendered elements, and every named element costs a snapshot in a transition.
+ * A focusable poster tile: the button, its scale box, and the poster (dark box, image and badge).
+ * Focus shows through its scale only (CSS transition on the inner box, see cover.css); the button
+ * itself is never transformed, so the focus manager measures its layout box. The focused class
+ * doubles `:focus`, which browsers stop matching while their window is inactive; it is set on the
+ * element by the focus handling, so a focus move re-renders no tile. Only the focused tile (the one
+ * being opened or returned to) carries its view-transition name: names must be unique among rendered
+ * elements, and every named element costs a snapshot in a transition.
  */
-export function Cover({ id, program, onTap, onFocus, rowIndex, itemIndex, layout, overlay }: CoverProps) {
+export function Cover({
+  id,
+  program,
+  onTap,
+  onFocus,
+  rowIndex,
+  itemIndex,
+  layout,
+  priority = "high",
+  overlay,
+}: CoverProps) {
   const focusControl = useFocusControl();
-  const { ref, focused } = useFocusable<HTMLButtonElement>({
+  const { ref } = useFocusable<HTMLButtonElement>({
     id,
     index: itemIndex,
     onSelect: onTap,
     onFocus,
     layout,
+    focusedClass: "cover--focused",
   });
   // An address that may not be loaded draws like an image that fails: dark box, badge and tag, no image.
   const hasAddress = posterAddress(program) !== undefined;
   const source = posterSource(program);
   const tag = heroTag(rowIndex, itemIndex);
+  const badge = correctTarget(program);
 
   const onClick = useCallback(() => {
     const group = ref.current?.dataset.focusGroup;
@@ -56,21 +74,24 @@ export function Cover({ id, program, onTap, onFocus, rowIndex, itemIndex, layout
   }, [focusControl, id, onTap, ref]);
 
   return (
-    <button ref={ref} type="button" className={focused ? "cover cover--focused" : "cover"} onClick={onClick}>
+    <button ref={ref} type="button" className="cover" onClick={onClick}>
       <div className="cover__scale">
         {!hasAddress ? (
           <div className="cover__poster" />
         ) : (
           <div
-            className="cover__poster"
+            className="cover__poster cover__dark"
             data-hero-tag={tag}
             style={{ "--nf-hero-name": sharedElementName(tag) } as CSSProperties}
           >
-            <div className="cover__dark" />
-            {source !== null && <FadeInImage src={source} fit="cover" className="cover__image" />}
-            <span className="cover__badge">
-              <RatingBadge program={program} fontSize={12} />
-            </span>
+            {source !== null && isLoadableImage(source) && (
+              <PosterImage src={source} priority={priority} className="cover__image" />
+            )}
+            {badge && (
+              <span className="cover__badge rating-badge" data-badge={badge.builder}>
+                {badge.label}
+              </span>
+            )}
           </div>
         )}
         {overlay}

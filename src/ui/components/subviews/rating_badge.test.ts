@@ -1,6 +1,7 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { RecordMap } from "../../../state/catalogue";
-import { correctTarget } from "./rating_badge";
+import { correctTarget, type RatingBadgeSpec } from "./rating_badge";
 
 describe("correctTarget", () => {
   it.each<[RecordMap["rating_eu"], string | null, string | null, string | null]>([
@@ -21,5 +22,20 @@ describe("correctTarget", () => {
   ])("%j", (rating, builder, label, color) => {
     const badge = correctTarget({ id: "p", rating_eu: rating });
     expect(badge && [badge.builder, badge.label, badge.color]).toEqual(builder && [builder, label, color]);
+  });
+});
+
+describe("rating_badge.css", () => {
+  it("fills each badge with its spec's colour", () => {
+    const css = readFileSync(new URL("./rating_badge.css", import.meta.url), "utf8");
+    const fills = new Map<string, string>();
+    for (const [, builder, color] of css.matchAll(
+      /data-badge="(\w+)"\]\s*\{\s*background-color:\s*(#[0-9a-f]+)/gi,
+    ))
+      fills.set(builder!, color!.toUpperCase());
+    const specs = ["rating_7", "rating_12", "rating_16", "rating_18", "rating_tp", "rating_x"].map(
+      (rating) => correctTarget({ id: "p", rating_eu: rating }) as RatingBadgeSpec,
+    );
+    expect(Object.fromEntries(fills)).toEqual(Object.fromEntries(specs.map((b) => [b.builder, b.color])));
   });
 });

@@ -26,15 +26,25 @@ export function correctTarget(program: RecordMap): RatingBadgeSpec | null {
   return null;
 }
 
-/** The age-rating badge: label size 12 on the poster tile, 14 on the detail page. */
-export function RatingBadge({ program, fontSize }: { program: RecordMap; fontSize: 12 | 14 }) {
+/**
+ * The age-rating badge: label size 12 on the poster tile, 14 on the detail page. Its fill comes from
+ * rating_badge.css by `data-badge`, so a tile carries no inline style.
+ */
+export function RatingBadge({
+  program,
+  fontSize,
+  className,
+}: {
+  program: RecordMap;
+  fontSize: 12 | 14;
+  className?: string;
+}) {
   const badge = correctTarget(program);
   if (!badge) return null;
   return (
     <span
-      className="rating-badge"
+      className={`rating-badge rating-badge--${fontSize}${className ? ` ${className}` : ""}`}
       data-badge={badge.builder}
-      style={{ backgroundColor: badge.color, fontSize }}
     >
       {badge.label}
     </span>

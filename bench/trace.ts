@@ -1,0 +1,109 @@
+import type { CDPSession } from "playwright-core";
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+export interface MainThreadTrace {
+  /** Start of each key-down dispatched on the page's main thread, in µs of the trace clock. */
+  keyDowns: number[];
+  /** Top-level tasks of that thread, sorted, none inside another: [start, end] in µs. */
+  tasks: [number, number][];
+  end: number;
+}
+
+const CATEGORIES = ["__metadata", "toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline"];
+
+/** Records a Chrome trace around `during`, keeping the renderer main thread's tasks and key events. */
+export async function traceMainThread(
+  cdp: CDPSession,
+  during: () => Promise<void>,
+): Promise<MainThreadTrace> {
+  const events: TraceEvent[] = [];
+  const collect = (payload: { value: object[] }) => events.push(...(payload.value as TraceEvent[]));
+  cdp.on("Tracing.dataCollected", collect);
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: { includedCategories: CATEGORIES, excludedCategories: ["*"] },
+  });
+  try {
+    await during();
+  } finally {
+    const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+    await cdp.send("Tracing.end");
+    await complete;
+    cdp.off("Tracing.dataCollected", collect);
+  }
+  return mainThreadOf(events);
+}
+
+function mainThreadOf(events: TraceEvent[]): MainThreadTrace {
+  const mains = new Set<string>();
+  for (const event of events) {
+    if (event.ph === "M" && event.name === "thread_name" && event.args?.name === "CrRendererMain")
+      mains.add(`${event.pid}:${event.tid}`);
+  }
+  // The page's renderer is the main thread that dispatched the keys.
+  const keysBy = new Map<string, number[]>();
+  for (const event of events) {
+    const thread = `${event.pid}:${event.tid}`;
+    if (!mains.has(thread) || event.name !== "EventDispatch" || event.args?.data?.type !== "keydown")
+      continue;
+    keysBy.set(thread, [...(keysBy.get(thread) ?? []), event.ts]);
+  }
+  let thread = "";
+  let keyDowns: number[] = [];
+  for (const [candidate, keys] of keysBy) {
+    if (keys.length > keyDowns.length) {
+      thread = candidate;
+      keyDowns = keys;
+    }
+  }
+  const raw: [number, number][] = [];
+  let end = 0;
+  for (const event of events) {
+    if (`${event.pid}:${event.tid}` !== thread) continue;
+    end = Math.max(end, event.ts + (event.dur ?? 0));
+    if (event.ph !== "X" || !event.cat.includes("toplevel") || !event.dur) continue;
+    raw.push([event.ts, event.ts + event.dur]);
+  }
+  raw.sort((a, b) => a[0] - b[0]);
+  const tasks: [number, number][] = [];
+  for (const task of raw) {
+    const last = tasks[tasks.length - 1];
+    if (last && task[0] < last[1]) last[1] = Math.max(last[1], task[1]);
+    else tasks.push([task[0], task[1]]);
+  }
+  keyDowns.sort((a, b) => a - b);
+  return { keyDowns, tasks, end };
+}
+
+/** Main-thread busy time in [from, to), in milliseconds. */
+export function busyMs(trace: MainThreadTrace, from: number, to: number): number {
+  let total = 0;
+  for (const [start, stop] of trace.tasks) {
+    const a = Math.max(start, from);
+    const b = Math.min(stop, to);
+    if (b > a) total += b - a;
+  }
+  return total / 1000;
+}
+
+/** Start of the task that dispatched the key-down at `at` (the task begins with the input's handling). */
+function taskStart(trace: MainThreadTrace, at: number): number {
+  for (const [start, stop] of trace.tasks) if (start <= at && at < stop) return start;
+  return at;
+}
+
+/** The work each key press caused: from its task to the next key's task (the last: to the trace's end). */
+export function workPerKey(trace: MainThreadTrace): number[] {
+  const starts = trace.keyDowns.map((at) => taskStart(trace, at));
+  return starts.map((from, i) => busyMs(trace, from, starts[i + 1] ?? trace.end));
+}
