@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { clientSettings, SettingError, settingDefines } from "./scripts/client_settings";
@@ -15,6 +16,21 @@ function withoutCrossorigin(): Plugin {
   };
 }
 
+/**
+ * Writes the launch logo into index.html as a data address, so the page draws it in its first frame,
+ * before any chunk has run (see index.html).
+ */
+function inlineLaunchLogo(): Plugin {
+  return {
+    name: "nightfold-inline-launch-logo",
+    transformIndexHtml: (html) =>
+      html.replace(
+        "%LAUNCH_LOGO%",
+        `data:image/png;base64,${readFileSync("src/assets/logo/logo_white.png").toString("base64")}`,
+      ),
+  };
+}
+
 // `npm run build` makes dist/ for the embedded backend and web hosts; `npm run build:tv` (mode "tv")
 // makes dist-tv/ for the television packages: relative addresses, its backend fixed at build time.
 export default defineConfig(({ mode }) => {
@@ -29,7 +45,7 @@ export default defineConfig(({ mode }) => {
     throw error;
   }
   return {
-    plugins: [react(), ...(tv ? [withoutCrossorigin()] : [])],
+    plugins: [react(), inlineLaunchLogo(), ...(tv ? [withoutCrossorigin()] : [])],
     envPrefix: "NIGHTFOLD_VITE_UNUSED_",
     define: settingDefines(settings),
     base: tv ? "./" : "/",

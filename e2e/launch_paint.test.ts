@@ -24,7 +24,7 @@ function observePaints(): void {
       identifier: string;
       renderTime: number;
     })[]) {
-      if (entry.identifier === "launch-logo") seen.logo = entry.renderTime;
+      if (entry.identifier === "launch-logo") seen.logo ??= entry.renderTime;
     }
   }).observe({ type: "element", buffered: true });
 }

@@ -20,13 +20,8 @@ export function Stage({ children }: { children: ReactNode }) {
       element.dataset.scale = String(scale);
     };
     fitToWindow();
-    // The page's own background comes with the stage's first frame (see shell.css).
-    document.documentElement.classList.add("nf-drawn");
     window.addEventListener("resize", fitToWindow);
-    return () => {
-      window.removeEventListener("resize", fitToWindow);
-      document.documentElement.classList.remove("nf-drawn");
-    };
+    return () => window.removeEventListener("resize", fitToWindow);
   }, []);
   return (
     <div ref={stage} className="nf-stage" id="stage">
