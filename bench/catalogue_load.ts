@@ -21,17 +21,18 @@ const TARGETS: [rate: number, limit: number][] = [
 
 /**
  * In the page: from the latest catalogue-load mark to the frame after the one in which the first two
- * channel rows are loaded with every poster on screen decoded. Kept as text: the bench runs under a
+ * channel rows are loaded with every poster on screen decoded, each the address of load `version`. Kept as text: the bench runs under a
  * transpiler whose helpers do not exist inside the page.
  */
-const ARM_FIRST_ROWS = `(() => {
+const ARM_FIRST_ROWS = (version: number) => `(() => {
   window.nfRows = null;
+  const fresh = (img) => img.getAttribute("src").endsWith("&v=${version}");
   const ready = () => {
     const rows = [...document.querySelectorAll("[data-row]")].filter((r) => r.dataset.row !== "my_list").slice(0, 2);
     if (rows.length < 2 || rows.some((r) => r.dataset.rowState !== "loaded")) return false;
     return rows.every((row) => {
       const images = [...row.querySelectorAll("img.cover__image, .cover img")].filter((img) => img.getBoundingClientRect().left < 960);
-      return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
+      return images.length > 0 && images.every((img) => fresh(img) && img.complete && img.naturalWidth > 0);
     });
   };
   const marks = () => performance.getEntriesByName(${JSON.stringify(CATALOGUE_LOAD_MARK)});
@@ -50,12 +51,14 @@ async function reloadToFirstRows(
   page: Page,
   cdp: CDPSession,
   rate: number,
-  reload: () => Promise<void>,
+  reload: () => Promise<number>,
+  touchLink: () => Promise<void>,
 ): Promise<number> {
-  await page.evaluate(ARM_FIRST_ROWS);
+  const version = await reload();
+  await page.evaluate(ARM_FIRST_ROWS(version));
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   try {
-    await reload();
+    await touchLink();
     await until(page, "window.nfRows !== null");
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -66,7 +69,8 @@ async function reloadToFirstRows(
 /**
  * The home page over a backend that delays every answer by 50 ms: from the start of a catalogue load
  * to the first two rows drawn with their posters, against the critical path of five dependent round
- * trips (each as measured by a client in the same run). Each load asks for posters not yet cached.
+ * trips (each as measured by a client in the same run). Each load asks for posters not yet cached
+ * (the first two rows' programs get new poster addresses before the catalogue is told to reload).
  */
 export async function benchCatalogueLoad(report: Report): Promise<void> {
   const app = await startApp({
@@ -111,6 +115,10 @@ export async function benchCatalogueLoad(report: Report): Promise<void> {
           });
         }
       }
+      return version;
+    };
+    // The catalogue reloads on a change to a channel link.
+    const touchLink = async () => {
       const link = (await app.backend.admin.getDoc("tags_programs/link_c1"))!;
       await app.backend.admin.setDoc("tags_programs/link_c1", {
         ...link,
@@ -119,7 +127,8 @@ export async function benchCatalogueLoad(report: Report): Promise<void> {
     };
     for (const [rate, limit] of TARGETS) {
       const times: number[] = [];
-      for (let run = 0; run < RUNS; run++) times.push(await reloadToFirstRows(page, cdp, rate, reload));
+      for (let run = 0; run < RUNS; run++)
+        times.push(await reloadToFirstRows(page, cdp, rate, reload, touchLink));
       report.line(`${rate}×: ${times.map((t) => t.toFixed(0)).join(", ")} ms`);
       report.ratio(
         `first two rows drawn at ${rate}× vs ${ROUND_TRIPS} round trips`,
