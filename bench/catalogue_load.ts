@@ -26,13 +26,16 @@ const TARGETS: [rate: number, limit: number][] = [
  */
 const ARM_FIRST_ROWS = (version: number) => `(() => {
   window.nfRows = null;
+  window.nfRowsBuilt = null;
   const fresh = (img) => img.getAttribute("src").endsWith("&v=${version}");
   const ready = () => {
     const rows = [...document.querySelectorAll("[data-row]")].filter((r) => r.dataset.row !== "my_list").slice(0, 2);
     if (rows.length < 2 || rows.some((r) => r.dataset.rowState !== "loaded")) return false;
     return rows.every((row) => {
       const images = [...row.querySelectorAll("img.cover__image, .cover img")].filter((img) => img.getBoundingClientRect().left < 960);
-      return images.length > 0 && images.every((img) => fresh(img) && img.complete && img.naturalWidth > 0);
+      if (images.length === 0 || !images.every(fresh)) return false;
+      if (window.nfRowsBuilt === null) window.nfRowsBuilt = performance.now() - marks()[marks().length - 1].startTime;
+      return images.every((img) => img.complete && img.naturalWidth > 0);
     });
   };
   const marks = () => performance.getEntriesByName(${JSON.stringify(CATALOGUE_LOAD_MARK)});
@@ -53,7 +56,7 @@ async function reloadToFirstRows(
   rate: number,
   reload: () => Promise<number>,
   touchLink: () => Promise<void>,
-): Promise<number> {
+): Promise<[drawn: number, built: number]> {
   const version = await reload();
   await page.evaluate(ARM_FIRST_ROWS(version));
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
@@ -63,7 +66,7 @@ async function reloadToFirstRows(
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   }
-  return (await page.evaluate("window.nfRows")) as number;
+  return (await page.evaluate("[window.nfRows, window.nfRowsBuilt]")) as [number, number];
 }
 
 /**
@@ -127,9 +130,16 @@ export async function benchCatalogueLoad(report: Report): Promise<void> {
     };
     for (const [rate, limit] of TARGETS) {
       const times: number[] = [];
-      for (let run = 0; run < RUNS; run++)
-        times.push(await reloadToFirstRows(page, cdp, rate, reload, touchLink));
-      report.line(`${rate}×: ${times.map((t) => t.toFixed(0)).join(", ")} ms`);
+      const built: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const [drawn, rows] = await reloadToFirstRows(page, cdp, rate, reload, touchLink);
+        times.push(drawn);
+        built.push(rows);
+      }
+      report.line(
+        `${rate}×: drawn ${times.map((t) => t.toFixed(0)).join(", ")} ms; ` +
+          `their tiles built (posters asked for) ${built.map((t) => t.toFixed(0)).join(", ")} ms`,
+      );
       report.ratio(
         `first two rows drawn at ${rate}× vs ${ROUND_TRIPS} round trips`,
         median(times),
