@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { clientSettings, SettingError, settingDefines } from "./scripts/client_settings";
+import { precompress } from "./scripts/precompress";
 
 /**
  * A packaged television app loads its page from file:// or an app-asset origin, where a module script
@@ -45,7 +46,8 @@ export default defineConfig(({ mode }) => {
     throw error;
   }
   return {
-    plugins: [react(), inlineLaunchLogo(), ...(tv ? [withoutCrossorigin()] : [])],
+    // The television packages carry their files themselves; what the backend serves goes pre-compressed.
+    plugins: [react(), inlineLaunchLogo(), ...(tv ? [withoutCrossorigin()] : [precompress()])],
     envPrefix: "NIGHTFOLD_VITE_UNUSED_",
     define: settingDefines(settings),
     base: tv ? "./" : "/",

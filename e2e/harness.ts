@@ -16,6 +16,12 @@ export interface StartOptions {
   clock?: boolean;
   /** Opens the page (default true). */
   open?: boolean;
+  /**
+   * Keeps the client's own files (page, scripts, styles, images) as they were last served, and serves
+   * them from there while the backend is stopped, as an installed app has them on the device; the
+   * backend's API and socket stay out of reach meanwhile.
+   */
+  keepClientFiles?: boolean;
 }
 
 export interface FocusedElement {
@@ -37,6 +43,13 @@ export interface TestApp {
   signIn(email: string, password: string): Promise<void>;
   settle(): Promise<void>;
   screenshot(name: string): Promise<Buffer>;
+  /** Stops the backend; `startBackend` brings it back on the same port and database file. */
+  stopBackend(): Promise<void>;
+  startBackend(): Promise<void>;
+  /** Stops the backend, waits `downMs`, and starts it again. */
+  restartBackend(downMs?: number): Promise<void>;
+  /** The backend's database file (for changes made while it is stopped). */
+  readonly dbPath: string;
   close(): Promise<void>;
 }
 
@@ -51,7 +64,7 @@ export const withTestAccount: StartOptions = {
 /** Starts the embedded backend on a free port with a fresh database, and a Chromium page on it. */
 export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), "nightfold-e2e-"));
-  const backend = await startServer({
+  const config: Partial<ServerConfig> = {
     host: "127.0.0.1",
     port: 0,
     dbPath: join(dir, "test.db"),
@@ -59,12 +72,39 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     mediaDir: "server/media",
     demoData: false,
     ...options.server,
-  });
+  };
+  let current: RunningServer | null = await startServer(config);
+  const port = current.port;
+  const origin = current.origin;
+  const running = () => {
+    if (!current) throw new Error("the backend is stopped");
+    return current;
+  };
+  // The same backend across restarts: same origin, and the admin of whichever server runs.
+  const backend: RunningServer = {
+    origin,
+    port,
+    admin: new Proxy({} as RunningServer["admin"], {
+      get: (_, name: string) => Reflect.get(running().admin, name),
+    }),
+    socketBacklog: () => current?.socketBacklog() ?? 0,
+    close: async () => {
+      await current?.close();
+      current = null;
+    },
+  };
   await options.seed?.(backend.admin);
-  const browser = await launchChromium();
+  // Files served from the test's copy have no address of their own, and Chromium would then keep them
+  // from reaching the loopback backend as a public page is kept from a local network.
+  const browser = await launchChromium(
+    options.keepClientFiles
+      ? ["--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests"]
+      : [],
+  );
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 960, height: 540 } });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("[page error]", error.message));
+  if (options.keepClientFiles) await keepClientFiles(page, origin);
   if (options.clock) await page.clock.install();
   if (options.open !== false) await page.goto(`${backend.origin}/`);
 
@@ -125,6 +165,18 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     screenshot(name) {
       return page.screenshot({ path: join("e2e", "artifacts", `${name}.png`) });
     },
+    dbPath: config.dbPath!,
+    async stopBackend() {
+      await backend.close();
+    },
+    async startBackend() {
+      if (!current) current = await startServer({ ...config, port });
+    },
+    async restartBackend(downMs = 0) {
+      await app.stopBackend();
+      if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
+      await app.startBackend();
+    },
     async close() {
       await browser.close().catch(() => undefined);
       await backend.close().catch(() => undefined);
@@ -132,4 +184,31 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     },
   };
   return app;
+}
+
+const BACKEND_PATHS = ["/api/", "/allow-access/", "/eventos/", "/ws", "/media/"];
+
+async function keepClientFiles(page: Page, origin: string): Promise<void> {
+  const kept = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
+  await page.route(
+    (url) => url.origin === origin && !BACKEND_PATHS.some((prefix) => url.pathname.startsWith(prefix)),
+    async (route) => {
+      const key = route.request().url();
+      try {
+        const response = await route.fetch();
+        const body = await response.body();
+        // The body comes decoded: the copy must not claim the compression it no longer has.
+        const headers = { ...response.headers() };
+        delete headers["content-encoding"];
+        delete headers["content-length"];
+        const copy = { status: response.status(), headers, body };
+        kept.set(key, copy);
+        await route.fulfill(copy);
+      } catch {
+        const copy = kept.get(key);
+        if (copy) await route.fulfill(copy);
+        else await route.abort("connectionrefused");
+      }
+    },
+  );
 }

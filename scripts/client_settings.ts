@@ -10,6 +10,7 @@ export const CLIENT_SETTING_NAMES = [
   "NIGHTFOLD_WEBSITE_DOMAIN",
   "NIGHTFOLD_FIREBASE_CONFIG",
   "NIGHTFOLD_LOCAL_ORIGIN",
+  "NIGHTFOLD_FIREBASE_AUTH_EMULATOR",
 ] as const;
 
 export type ClientSettingName = (typeof CLIENT_SETTING_NAMES)[number];
@@ -84,6 +85,13 @@ export function clientSettings(env: Record<string, string | undefined>, { tv = f
     );
   }
   if (localOrigin !== undefined) settings.NIGHTFOLD_LOCAL_ORIGIN = localOrigin.replace(/\/$/, "");
+  const authEmulator = settings.NIGHTFOLD_FIREBASE_AUTH_EMULATOR;
+  if (authEmulator !== undefined && !isHttpOrigin(authEmulator)) {
+    throw new SettingError(
+      "NIGHTFOLD_FIREBASE_AUTH_EMULATOR",
+      `"${authEmulator}" is not an http(s) origin such as http://127.0.0.1:9099`,
+    );
+  }
   if (settings.NIGHTFOLD_FIREBASE_CONFIG !== undefined)
     checkFirebaseConfig(settings.NIGHTFOLD_FIREBASE_CONFIG);
 

@@ -110,6 +110,46 @@ describe("accounts", () => {
     expect(storage.getItem("nightfold.session")).toBeNull();
   });
 
+  it("slides a used session up to its absolute end, and ends an unused one", async () => {
+    clock = Date.UTC(2030, 0, 1);
+    backend = await startTestBackend({
+      now: () => clock,
+      sessionTtlMs: 24 * HOUR,
+      sessionMaxAgeMs: 72 * HOUR,
+    });
+    await backend.admin.createUser("ana@nightfold.tv", "secret-1");
+    const signIn = await (await signInOverHttp({ email: "ana@nightfold.tv", password: "secret-1" })).json();
+    const other = await (await signInOverHttp({ email: "ana@nightfold.tv", password: "secret-1" })).json();
+    // Used every 20 hours, the session outlives its 24-hour idle time ...
+    for (let elapsed = 20; elapsed <= 60; elapsed += 20) {
+      clock += 20 * HOUR;
+      expect((await me(signIn.token)).status, `${elapsed} h`).toBe(200);
+    }
+    // ... the unused one does not ...
+    expect((await me(other.token)).status).toBe(401);
+    // ... and no use carries it past 72 hours after the sign-in.
+    clock += 11 * HOUR;
+    expect((await me(signIn.token)).status).toBe(200);
+    clock += 2 * HOUR;
+    expect((await me(signIn.token)).status).toBe(401);
+  });
+
+  it("keeps the slid end across a restart of the server", async () => {
+    clock = Date.UTC(2030, 0, 1);
+    backend = await startTestBackend({ now: () => clock, sessionTtlMs: 24 * HOUR });
+    await backend.admin.createUser("ana@nightfold.tv", "secret-1");
+    const { token } = await (
+      await signInOverHttp({ email: "ana@nightfold.tv", password: "secret-1" })
+    ).json();
+    clock += 20 * HOUR;
+    expect((await me(token)).status).toBe(200);
+    await backend.restart();
+    clock += 20 * HOUR;
+    // The client's pooled connection went with the old server: one failed fetch may come first.
+    const afterRestart = await me(token).catch(() => me(token));
+    expect(afterRestart.status).toBe(200);
+  });
+
   it("limits failed sign-ins per account and per caller address within the window", async () => {
     await start();
     await backend.admin.createUser("berta@nightfold.tv", "secret-1");

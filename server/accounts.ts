@@ -23,7 +23,10 @@ export interface SignedIn extends Session {
 
 export interface AccountSettings {
   readonly now: () => number;
+  /** A session unused this long ends; every use moves its end this far ahead again. */
   readonly sessionTtlMs: number;
+  /** However much it is used, a session ends this long after the sign-in (a year when not given). */
+  readonly sessionMaxAgeMs?: number;
   /**
    * Failed sign-ins per account, per caller address and per both that cost no delay; a count starts
    * afresh after `attemptWindowMs` without failures (see sign_in_throttle.ts).
@@ -40,12 +43,19 @@ export const DEFAULT_MAX_SIGN_IN_DELAY_MS = 3 * 60 * 1000;
 
 export class AccountError extends Error {}
 
+interface CachedSession extends Session {
+  expiresAt: number;
+  /** The absolute end; null for a session from before sessions slid. */
+  readonly endsAt: number | null;
+}
+
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 32;
 const MAX_EMAIL_LENGTH = 254;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 const SESSION_CACHE_LIMIT = 10_000;
+const DEFAULT_SESSION_MAX_AGE_MS = 365 * 24 * 60 * 60 * 1000;
 
 function derive(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -79,11 +89,12 @@ export function isPlausiblePassword(password: unknown): password is string {
 
 export class Accounts {
   private readonly throttle: SignInThrottle;
-  private readonly sessions = new Map<string, Session & { expiresAt: number }>();
+  private readonly sessions = new Map<string, CachedSession>();
   /** Checked against when the account is unknown, so that both failures take the same time. */
   private readonly decoy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
   /** Asked on every request whose session is not cached yet. */
   private readonly sessionByHash;
+  private readonly slide;
 
   constructor(
     private readonly db: Db,
@@ -97,8 +108,9 @@ export class Accounts {
       maxDelayMs: settings.maxSignInDelayMs ?? DEFAULT_MAX_SIGN_IN_DELAY_MS,
     });
     this.sessionByHash = db.prepare(
-      "SELECT s.uid AS uid, u.email AS email, s.expires_at AS expiresAt FROM sessions s JOIN users u USING (uid) WHERE s.token_hash = ?",
+      "SELECT s.uid AS uid, u.email AS email, s.expires_at AS expiresAt, s.ends_at AS endsAt FROM sessions s JOIN users u USING (uid) WHERE s.token_hash = ?",
     );
+    this.slide = db.prepare("UPDATE sessions SET expires_at = ? WHERE token_hash = ?");
   }
 
   async createUser(email: string, password: string): Promise<{ uid: string }> {
@@ -176,12 +188,22 @@ export class Accounts {
     admission.succeeded();
     const token = randomBytes(32).toString("base64url");
     const now = this.settings.now();
-    const expiresAt = now + this.settings.sessionTtlMs;
+    const endsAt = now + (this.settings.sessionMaxAgeMs ?? DEFAULT_SESSION_MAX_AGE_MS);
+    const expiresAt = Math.min(now + this.settings.sessionTtlMs, endsAt);
     this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
     this.db
-      .prepare("INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)")
-      .run(hashToken(token), row.uid, expiresAt);
+      .prepare("INSERT INTO sessions (token_hash, uid, expires_at, ends_at) VALUES (?, ?, ?, ?)")
+      .run(hashToken(token), row.uid, expiresAt, endsAt);
     return { token, uid: row.uid, email: normalised, expiresAt };
+  }
+
+  /** Revokes every session of the account; false when there is no such account. */
+  endSessions(email: string): boolean {
+    const uid = this.uidOf(email);
+    if (!uid) return false;
+    this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
+    for (const [hash, session] of this.sessions) if (session.uid === uid) this.sessions.delete(hash);
+    return true;
   }
 
   signOut(token: string): void {
@@ -190,21 +212,35 @@ export class Accounts {
     this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(hash);
   }
 
+  /**
+   * A used session's end moves ahead, written only once it has moved by a hundredth of the idle time so
+   * that a busy client does not write on every request.
+   */
+  private extend(hash: string, session: CachedSession, now: number): void {
+    if (session.endsAt === null) return;
+    const expiresAt = Math.min(now + this.settings.sessionTtlMs, session.endsAt);
+    if (expiresAt - session.expiresAt < this.settings.sessionTtlMs / 100) return;
+    session.expiresAt = expiresAt;
+    this.slide.run(expiresAt, hash);
+  }
+
   /** The account of a kept session token, or null when unknown, revoked or expired. */
   resolve(token: string | null | undefined): Session | null {
     if (typeof token !== "string" || token.length === 0 || token.length > 200) return null;
     const hash = hashToken(token);
     let session = this.sessions.get(hash);
     if (!session) {
-      session = this.sessionByHash.get(hash) as (Session & { expiresAt: number }) | undefined;
+      session = this.sessionByHash.get(hash) as CachedSession | undefined;
       if (!session) return null;
       if (this.sessions.size >= SESSION_CACHE_LIMIT) this.sessions.clear();
       this.sessions.set(hash, session);
     }
-    if (session.expiresAt <= this.settings.now()) {
+    const now = this.settings.now();
+    if (session.expiresAt <= now) {
       this.signOut(token);
       return null;
     }
+    this.extend(hash, session, now);
     return { uid: session.uid, email: session.email };
   }
 }

@@ -39,7 +39,9 @@ export interface ServerConfig {
   demoPassword: string;
   /** Clock of sessions and sign-in limits (tests move it). */
   now: () => number;
+  /** A session unused this long ends; each use extends it, up to `sessionMaxAgeMs` after the sign-in. */
   sessionTtlMs: number;
+  sessionMaxAgeMs: number;
   /** Failed sign-ins per account, per address and per both that cost no delay (sign_in_throttle.ts). */
   maxFailedSignIns: number;
   /** A count of failures starts afresh after this long without one. */
@@ -67,6 +69,8 @@ export interface AdminApi {
   getDoc(path: string): Promise<DocumentData | undefined>;
   listDocs(collectionPath: string): Promise<{ id: string; data: DocumentData }[]>;
   createUser(email: string, password: string): Promise<{ uid: string }>;
+  /** Revokes every session of the account (false when there is no such account). */
+  endSessions(email: string): Promise<boolean>;
   /** Removes the catalogue collections ("tags_programs" with sub-collections, "tags", "programs", "videos"). */
   clearCatalogue(): Promise<void>;
   /** Replaces the catalogue with the demo one and makes sure the demo account exists. */
@@ -97,6 +101,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   demoPassword: "nightfold-demo",
   now: Date.now,
   sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
+  sessionMaxAgeMs: 365 * 24 * 60 * 60 * 1000,
   maxFailedSignIns: 10,
   signInWindowMs: 15 * 60 * 1000,
   signInDelayMs: DEFAULT_SIGN_IN_DELAY_MS,
@@ -139,6 +144,7 @@ export async function openBackend(
   const accounts = new Accounts(db, {
     now: config.now,
     sessionTtlMs: config.sessionTtlMs,
+    sessionMaxAgeMs: config.sessionMaxAgeMs,
     maxFailedAttempts: config.maxFailedSignIns,
     attemptWindowMs: config.signInWindowMs,
     signInDelayMs: config.signInDelayMs,
@@ -163,6 +169,7 @@ export async function openBackend(
       return docs.list(collectionPath).map((doc) => ({ id: doc.id, data: decodeFields(doc.fields) }));
     },
     createUser: (email, password) => accounts.createUser(email, password),
+    endSessions: async (email) => accounts.endSessions(email),
     async clearCatalogue() {
       docs.clearCollections(CATALOGUE_COLLECTIONS);
     },

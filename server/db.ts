@@ -31,6 +31,8 @@ const MIGRATIONS: string[] = [
      received_at INTEGER NOT NULL,
      body TEXT NOT NULL
    );`,
+  // Sessions slide with use up to this absolute end; a session from before it has none and slides no more.
+  "ALTER TABLE sessions ADD COLUMN ends_at INTEGER;",
 ];
 
 export interface DatabaseOptions {

@@ -1,5 +1,8 @@
 import { afterEach, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { collection, Double, doc, type QueryResult } from "../src/cloud/document_store";
+import { ROUTES } from "../src/protocol/routes";
+import { openBackend } from "./app";
 import { startTestBackend, type TestBackend } from "./testing";
 
 let backend: TestBackend;
@@ -20,7 +23,13 @@ function reportsOf(subscribe: (onReport: (result: QueryResult) => void) => void)
   };
 }
 
-it("reports again after the server restarts, keeping acknowledged writes", async () => {
+/** Until the services' socket is open again after a restart, then long enough for a report to land. */
+async function reconnected(services: { link: { state: string } }): Promise<void> {
+  while (services.link.state !== "connected") await new Promise((resolve) => setTimeout(resolve, 10));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
+it("resumes after a restart with no report when nothing changed, keeping acknowledged writes", async () => {
   backend = await startTestBackend();
   const { uid } = await backend.admin.createUser("ana@nightfold.tv", "secret-1");
   await backend.admin.setDoc("tags_programs/c1", { order: 1 });
@@ -32,13 +41,62 @@ it("reports again after the server restarts, keeping acknowledged writes", async
   await services.store.setDoc(position, { timestamp: new Double(42) });
 
   await backend.restart(300);
-  await channels.count(2);
-  expect(channels.reports).toEqual([["c1"], ["c1"]]);
+  await reconnected(services);
+  expect(channels.reports).toEqual([["c1"]]);
   expect((await services.store.getDoc(position)).data).toEqual({ timestamp: 42 });
 
   await backend.admin.setDoc("tags_programs/c2", { order: 2 });
-  await channels.count(3);
-  expect(channels.reports[2]).toEqual(["c1", "c2"]);
+  await channels.count(2);
+  expect(channels.reports[1]).toEqual(["c1", "c2"]);
+});
+
+it("reports a change made while the client was away exactly once", async () => {
+  backend = await startTestBackend();
+  await backend.admin.setDoc("tags_programs/c1", { order: 1 });
+  const services = await backend.services({ connection: { minBackoffMs: 20, maxBackoffMs: 200 } });
+  const channels = reportsOf((onReport) => services.store.subscribe(collection("tags_programs"), onReport));
+  const tags = reportsOf((onReport) => services.store.subscribe(collection("tags"), onReport));
+  await Promise.all([channels.count(1), tags.count(1)]);
+
+  await backend.stop();
+  const offline = await openBackend({ dbPath: backend.dbPath, demoData: false });
+  await offline.admin.setDoc("tags_programs/c2", { order: 2 });
+  offline.close();
+  await backend.start();
+  await channels.count(2);
+  await reconnected(services);
+  expect(channels.reports).toEqual([["c1"], ["c1", "c2"]]);
+  expect(tags.reports).toEqual([[]]);
+});
+
+it("sends the full contents once to a resume naming a version it does not know", async () => {
+  backend = await startTestBackend();
+  await backend.admin.setDoc("tags/t1", { slug: "uno" });
+  const socket = new WebSocket(`${backend.origin.replace("http", "ws")}${ROUTES.socket}`);
+  const messages: Record<string, unknown>[] = [];
+  socket.on("message", (data) => {
+    const parsed = JSON.parse(String(data));
+    for (const message of Array.isArray(parsed) ? parsed : [parsed]) messages.push(message);
+  });
+  await new Promise((resolve) => socket.once("open", resolve));
+  const reportsOf = (sub: string) => messages.filter((m) => m.type === "report" && m.sub === sub);
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+  socket.send(JSON.stringify({ id: "subscribe:a", op: "subscribe", sub: "a", path: "tags" }));
+  await settled();
+  const [opening] = reportsOf("a");
+  expect(typeof opening?.version).toBe("string");
+
+  socket.send(
+    JSON.stringify({ id: "subscribe:b", op: "subscribe", sub: "b", path: "tags", version: "v-unknown" }),
+  );
+  socket.send(
+    JSON.stringify({ id: "subscribe:c", op: "subscribe", sub: "c", path: "tags", version: opening!.version }),
+  );
+  await settled();
+  expect(reportsOf("b")).toEqual([opening && { ...opening, sub: "b" }]);
+  expect(reportsOf("c")).toEqual([]);
+  socket.close();
 });
 
 it("fails requests in flight when the connection drops, and serves new ones after reconnecting", async () => {

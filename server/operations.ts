@@ -66,6 +66,22 @@ function denied(): ApiError {
   return new ApiError(403, "permission-denied", "access refused");
 }
 
+/**
+ * A refusal met by a caller whose session token no longer names a session (expired, revoked) is told
+ * apart, so that the client can sign out instead of failing silently; what nobody may do stays refused
+ * the same way. A stale token still acts as nobody for everything nobody may do.
+ */
+export function refusalFor(error: unknown, token: string | null, uid: string | null): unknown {
+  if (error instanceof ApiError && error.code === "permission-denied" && token !== null && uid === null) {
+    return sessionEnded();
+  }
+  return error;
+}
+
+export function sessionEnded(): ApiError {
+  return new ApiError(401, "unauthenticated", "access refused: the session has ended");
+}
+
 function documentPath(path: unknown): string {
   if (!isDocumentPath(path)) throw badRequest("not a document path");
   return path;
@@ -146,12 +162,24 @@ export class Operations {
     this.docs.delete(target);
   }
 
-  add(path: unknown, data: unknown, uid: string | null): { id: string } {
+  /**
+   * A new document; `id`, when the client chose it, makes the request safe to send again: a document
+   * already stored under it with the same fields counts as this request's own earlier success.
+   */
+  add(path: unknown, data: unknown, uid: string | null, id?: unknown): { id: string } {
     const parent = collectionPath(path);
     const fields = checkFields(data);
-    const id = newDocumentId();
-    if (!decide(`${parent}/${id}`, "create", uid, fields)) throw denied();
-    this.docs.set(`${parent}/${id}`, fields);
-    return { id };
+    if (id !== undefined && (typeof id !== "string" || !/^[A-Za-z0-9]{20}$/.test(id))) {
+      throw badRequest("not a document identifier");
+    }
+    const target = `${parent}/${id ?? newDocumentId()}`;
+    if (!decide(target, "create", uid, fields)) throw denied();
+    const stored = this.docs.getJson(target);
+    if (stored !== undefined) {
+      if (stored !== JSON.stringify(fields)) throw new ApiError(409, "already-exists", "document exists");
+      return { id: target.slice(parent.length + 1) };
+    }
+    this.docs.set(target, fields);
+    return { id: target.slice(parent.length + 1) };
   }
 }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
@@ -7,6 +8,7 @@ import { ROUTES } from "../src/protocol/routes";
 import type { Accounts } from "./accounts";
 import { Budgets, type Member, type SocketLimits, Usage } from "./budgets";
 import type { DocumentTable } from "./documents";
+
 import {
   ApiError,
   apiErrorOf,
@@ -14,7 +16,10 @@ import {
   badRequest,
   isBusyError,
   type Operations,
+  refusalFor,
+  sessionEnded,
 } from "./operations";
+
 import { decide } from "./rules";
 import { FEW_MESSAGES, type Work, WorkQueue } from "./work_queue";
 
@@ -322,6 +327,21 @@ export class Realtime {
   private perform(socket: WebSocket, client: Client, message: Message, due: number): string {
     const token = typeof message.token === "string" ? message.token : null;
     const uid = this.accounts.resolve(token)?.uid ?? null;
+    try {
+      return this.performAs(socket, client, message, due, token, uid);
+    } catch (error) {
+      throw refusalFor(error, token, uid);
+    }
+  }
+
+  private performAs(
+    socket: WebSocket,
+    client: Client,
+    message: Message,
+    due: number,
+    token: string | null,
+    uid: string | null,
+  ): string {
     switch (message.op) {
       case "get":
         return this.operations.get(message.path, uid);
@@ -334,7 +354,7 @@ export class Realtime {
         this.operations.delete(message.path, uid);
         return "null";
       case "add":
-        return JSON.stringify(this.operations.add(message.path, message.data, uid));
+        return JSON.stringify(this.operations.add(message.path, message.data, uid, message.docId));
       case "subscribe":
         this.subscribe(socket, client, message, token, uid, due);
         return "null";
@@ -378,10 +398,12 @@ export class Realtime {
       this.watchers.set(subscription.path, watchers);
     }
     watchers.add(subscription);
-    // The first report follows the answer, which is sent once this returns.
+    // The first report follows the answer, which is sent once this returns; a client resuming with
+    // the current version gets none.
+    const resumed = typeof message.version === "string" ? message.version : null;
     queueMicrotask(() => {
       if (client.subscriptions.get(sub) === subscription) {
-        this.report(subscription.path, [subscription], due);
+        this.report(subscription.path, [subscription], due, resumed);
       }
     });
   }
@@ -438,11 +460,17 @@ export class Realtime {
     });
   }
 
-  private report(collection: string, subscriptions: Subscription[], due: number): void {
+  private report(
+    collection: string,
+    subscriptions: Subscription[],
+    due: number,
+    resumedVersion: string | null = null,
+  ): void {
     // Reports are scheduled; the database may have closed since.
     if (this.closed) return;
     // The contents are read once, as stored, and shared by every subscriber of the collection.
     const docs = this.docs.listJson(collection);
+    const version = contentsVersion(docs);
     const decided = new Map<string | null, boolean>();
     for (const subscription of subscriptions) {
       const uid = this.accounts.resolve(subscription.token)?.uid ?? null;
@@ -452,18 +480,19 @@ export class Realtime {
         decided.set(uid, allowed);
       }
       if (allowed) {
-        this.send(subscription.socket, reportText(subscription.sub, docs), due);
+        if (version !== resumedVersion)
+          this.send(subscription.socket, reportText(subscription.sub, docs, version), due);
         continue;
       }
       // The session ended or lost its rights: the subscription ends with an error.
       const client = this.clients.get(subscription.socket);
       if (client?.subscriptions.delete(subscription.sub)) this.budgets.add(client, "subscriptions", -1);
       this.unwatch(subscription);
-      this.send(
-        subscription.socket,
-        reportErrorText(subscription.sub, { code: "permission-denied", message: "access refused" }),
-        due,
-      );
+      const error =
+        subscription.token !== null && uid === null
+          ? sessionEnded()
+          : new ApiError(403, "permission-denied", "access refused");
+      this.send(subscription.socket, reportErrorText(subscription.sub, error), due);
     }
   }
 
@@ -536,4 +565,12 @@ function describeOp(op: unknown): string {
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The version of a collection's contents: a digest of their stored JSON text (documents in identifier
+ * order), so it needs no state of its own and survives a restart.
+ */
+export function contentsVersion(docsJson: string): string {
+  return createHash("sha256").update(docsJson).digest("base64url").slice(0, 22);
 }

@@ -17,6 +17,9 @@ export interface TestBackend extends RunningServer {
   services(options?: LocalServicesOptions): Promise<LocalServices>;
   /** Stops the server, waits `downMs`, and starts it again on the same port and database file. */
   restart(downMs?: number): Promise<void>;
+  /** Stops the server; `start()` brings it back on the same port and database file. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   /** The database file. */
   readonly dbPath: string;
 }
@@ -42,6 +45,10 @@ export async function startTestBackend(config: Partial<ServerConfig> = {}): Prom
   const admin = new Proxy({} as AdminApi, {
     get: (_, name: keyof AdminApi) => current.admin[name],
   });
+  const stop = () => current.close();
+  const start = async () => {
+    current = await startServer({ demoData: false, ...config, port: current.port, dbPath });
+  };
   return {
     origin: current.origin,
     port: current.port,
@@ -58,11 +65,12 @@ export async function startTestBackend(config: Partial<ServerConfig> = {}): Prom
       return services;
     },
     async restart(downMs = 0) {
-      const port = current.port;
-      await current.close();
+      await stop();
       if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
-      current = await startServer({ demoData: false, ...config, port, dbPath });
+      await start();
     },
+    stop,
+    start,
     async close() {
       for (const services of made) services.close();
       made.clear();

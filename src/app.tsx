@@ -7,7 +7,7 @@ import { Launch } from "./state/launch";
 import { FocusManager } from "./ui/focus/focus_manager";
 import { installKeyDispatcher } from "./ui/input/key_dispatcher";
 import { ModelsProvider, useModel } from "./ui/models";
-import { PageStackView, RootPageHost } from "./ui/navigation/navigator";
+import { PageStackView, RootPageHost, useNavigator } from "./ui/navigation/navigator";
 import { PageStack } from "./ui/navigation/page_stack";
 import { HomePage } from "./ui/pages/home_page";
 import { LaunchPage } from "./ui/pages/launch_page";
@@ -16,6 +16,7 @@ import { SignInPage } from "./ui/pages/signin_page";
 import { Stage } from "./ui/stage";
 import { CustomTheme } from "./ui/styles/custom_theme";
 import { AnimatedSwitcher } from "./ui/widgets/animated_switcher";
+import { ConnectionNotice } from "./ui/widgets/connection_notice";
 import { MessageBar, MessageBarContext, MessageBarView } from "./ui/widgets/message_bar";
 
 export type RootPageName = "launch" | "no-access" | "sign-in" | "home";
@@ -41,6 +42,11 @@ function RootPageChooser() {
   const auth = useModel(Auth);
   const allowAccess = useModel(AllowAccess);
   const name = chooseRootPage(launch, allowAccess, auth);
+  const navigator = useNavigator();
+  useEffect(() => {
+    // A session that ended beneath an open page (detail, player) leaves the user nothing to do there.
+    if (name === "sign-in") while (navigator.depth > 0) navigator.pop();
+  }, [name, navigator]);
   return (
     <AnimatedSwitcher childKey={name} durationMs={300}>
       <RootPageHost key={name} current={true}>
@@ -71,6 +77,7 @@ function AppView({ app }: { app: App }) {
           >
             <PageStackView root={app.rootPage()} stack={app.pageStack} />
             <MessageBarView />
+            <ConnectionNotice />
           </div>
         </Stage>
       </MessageBarContext.Provider>

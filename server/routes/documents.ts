@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isDocumentPath } from "../../src/protocol/paths";
 import { ROUTES } from "../../src/protocol/routes";
 import type { Accounts } from "../accounts";
-import { badRequest, type Operations } from "../operations";
+import { badRequest, type Operations, refusalFor } from "../operations";
 import { bearer, bodyField } from "./basics";
 
 /** A written document may be up to a mebibyte, plus the JSON around it. */
@@ -11,26 +11,37 @@ export const DOCUMENT_BODY_LIMIT = 1024 * 1024 + 4096;
 /** The document operations over HTTP, the same as over the socket. */
 export function registerDocumentRoutes(app: FastifyInstance, operations: Operations, accounts: Accounts) {
   const route = `${ROUTES.documents}*`;
-  const uidOf = (request: FastifyRequest) => accounts.resolve(bearer(request))?.uid ?? null;
+  /** Runs `operation` as the request's caller; a refusal met by an ended session says so. */
+  const asCaller = <T>(request: FastifyRequest, operation: (uid: string | null) => T): T => {
+    const token = bearer(request);
+    const uid = accounts.resolve(token)?.uid ?? null;
+    try {
+      return operation(uid);
+    } catch (error) {
+      throw refusalFor(error, token, uid);
+    }
+  };
 
   app.get(route, async (request, reply) => {
     const path = documentsPath(request);
     const query = request.query as Record<string, unknown>;
-    const text = isDocumentPath(path)
-      ? operations.get(path, uidOf(request))
-      : operations.list(path, query.orderBy, uidOf(request));
+    const text = asCaller(request, (uid) =>
+      isDocumentPath(path) ? operations.get(path, uid) : operations.list(path, query.orderBy, uid),
+    );
     return reply.type("application/json; charset=utf-8").send(text);
   });
   app.put(route, { bodyLimit: DOCUMENT_BODY_LIMIT }, async (request, reply) => {
-    operations.set(documentsPath(request), bodyField(request, "data"), uidOf(request));
+    asCaller(request, (uid) => operations.set(documentsPath(request), bodyField(request, "data"), uid));
     return reply.code(204).send();
   });
   app.delete(route, async (request, reply) => {
-    operations.delete(documentsPath(request), uidOf(request));
+    asCaller(request, (uid) => operations.delete(documentsPath(request), uid));
     return reply.code(204).send();
   });
   app.post(route, { bodyLimit: DOCUMENT_BODY_LIMIT }, async (request, reply) => {
-    const result = operations.add(documentsPath(request), bodyField(request, "data"), uidOf(request));
+    const result = asCaller(request, (uid) =>
+      operations.add(documentsPath(request), bodyField(request, "data"), uid, bodyField(request, "id")),
+    );
     return reply.code(201).send(result);
   });
 }

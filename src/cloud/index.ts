@@ -1,11 +1,14 @@
 import type { Settings } from "../settings/settings";
 import type { AuthClient } from "./auth_client";
 import type { DocumentStore } from "./document_store";
+import type { LinkState } from "./link_state";
 
-/** The two ports of one backend, made together by its adapter. */
+/** The ports of one backend, made together by its adapter. */
 export interface CloudServices {
   readonly store: DocumentStore;
   readonly auth: AuthClient;
+  /** How the adapter sees its link to the backend; absent where it cannot tell (tests' stand-ins). */
+  readonly link?: LinkState;
   /** Releases the adapter's connections and timers; nothing may be called afterwards. */
   close?(): void;
 }
@@ -36,7 +39,7 @@ export function cloudConnector(settings: Settings): CloudConnector {
 async function createServices(settings: Settings): Promise<CloudServices> {
   if (settings.backend === "firebase") {
     const { createFirebaseServices } = await import("./firebase/firebase_services");
-    return createFirebaseServices(settings.firebaseConfig);
+    return createFirebaseServices(settings.firebaseConfig, settings.firebaseAuthEmulator || undefined);
   }
   const { createLocalServices } = await import("./local/local_services");
   return createLocalServices(settings.localBackendOrigin);

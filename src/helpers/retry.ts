@@ -5,6 +5,8 @@ export interface BackoffOptions {
   maxDelayMs?: number;
   /** Called after each failed attempt, with the wait before the next one. */
   onFailure?: (error: unknown, nextDelayMs: number) => void;
+  /** Resolves when trying again at once is worth it (the link is back); the wait ends early then. */
+  wakeUp?: () => Promise<void>;
   /** Stops the attempts: a wait under way ends at once and the promise rejects. */
   signal?: AbortSignal;
 }
@@ -15,7 +17,7 @@ export interface BackoffOptions {
  */
 export async function retryWithBackoff<T>(
   attempt: (index: number) => Promise<T>,
-  { firstDelayMs = 1000, maxDelayMs = 30_000, onFailure, signal }: BackoffOptions = {},
+  { firstDelayMs = 1000, maxDelayMs = 30_000, onFailure, signal, wakeUp }: BackoffOptions = {},
 ): Promise<T> {
   let delay = firstDelayMs;
   for (let index = 0; ; index++) {
@@ -26,12 +28,16 @@ export async function retryWithBackoff<T>(
       if (signal?.aborted) throw error;
       onFailure?.(error, delay);
     }
-    await wait(delay, signal);
+    await wait(delay, signal, wakeUp);
     delay = Math.min(delay * 2, maxDelayMs);
   }
 }
 
-function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
+function wait(
+  ms: number,
+  signal: AbortSignal | undefined,
+  wakeUp: (() => Promise<void>) | undefined,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(new Error("stopped"));
@@ -41,10 +47,13 @@ function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
       clearTimeout(timer);
       reject(new Error("stopped"));
     };
-    const timer = setTimeout(() => {
+    const done = () => {
+      clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
       resolve();
-    }, ms);
+    };
+    const timer = setTimeout(done, ms);
     signal?.addEventListener("abort", onAbort);
+    wakeUp?.().then(done);
   });
 }

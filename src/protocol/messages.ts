@@ -8,7 +8,14 @@ import type { WireFields } from "./values";
  * when it opens and after every change, until `unsubscribe` or an error report ends it.
  *
  * Client -> server: {id, op, token?, ...parameters of the op}
- * Server -> client: {type: "answer", id, ok, result?|error?} and {type: "report", sub, docs|error}
+ * Server -> client: {type: "answer", id, ok, result?|error?} and {type: "report", sub, docs, version}
+ * or {type: "report", sub, error}
+ *
+ * Resuming: every report carries the version of the contents it reports, a text that names those
+ * contents exactly (equal contents, equal version, also across a restart of the backend). A client
+ * that subscribes again after its socket dropped sends the version of the last report it applied;
+ * the backend then sends no opening report when the contents still have that version, and one full
+ * report otherwise, also for a version it does not know. So a reconnect reports only what changed.
  *
  * Frames may carry a JSON array of messages instead of one (see frames.ts).
  */
@@ -27,8 +34,13 @@ export interface RequestTypes {
   list: { params: { path: string; orderBy?: string }; result: { docs: WireDocument[] } };
   set: { params: { path: string; data: WireFields }; result: null };
   delete: { params: { path: string }; result: null };
-  add: { params: { path: string; data: WireFields }; result: { id: string } };
-  subscribe: { params: { sub: string; path: string }; result: null };
+  /**
+   * `docId`, chosen by the client, makes an add safe to send again: a document already stored under it
+   * with the same fields is this add's own earlier success (other fields: "already-exists").
+   */
+  add: { params: { path: string; data: WireFields; docId?: string }; result: { id: string } };
+  /** `version`: of the last report the client applied under this subscription, when resuming. */
+  subscribe: { params: { sub: string; path: string; version?: string }; result: null };
   unsubscribe: { params: { sub: string }; result: null };
 }
 
@@ -45,12 +57,19 @@ export interface ErrorBody {
   readonly message: string;
 }
 
+/**
+ * The code of a refusal met by a request whose session token no longer names a session (expired,
+ * revoked): the client signs out. What nobody may do is refused as "permission-denied" as before.
+ */
+export const SESSION_ENDED_CODE = "unauthenticated";
+
 export type Answer =
   | { type: "answer"; id: RequestId | null; ok: true; result: unknown }
   | { type: "answer"; id: RequestId | null; ok: false; error: ErrorBody };
 
 export type Report =
-  { type: "report"; sub: string; docs: WireDocument[] } | { type: "report"; sub: string; error: ErrorBody };
+  | { type: "report"; sub: string; docs: WireDocument[]; version?: string }
+  | { type: "report"; sub: string; error: ErrorBody };
 
 export type ServerMessage = Answer | Report;
 
@@ -79,9 +98,13 @@ export function answerText(id: RequestId | null, error?: ErrorBody, resultJson?:
     : `${head}true,"result":${resultJson ?? "null"}}`;
 }
 
-/** A report of a collection's contents, `docsJson` being the JSON text of `WireDocument[]`. */
-export function reportText(sub: string, docsJson: string): string {
-  return `{"type":"report","sub":${JSON.stringify(sub)},"docs":${docsJson}}`;
+/**
+ * A report of a collection's contents, `docsJson` being the JSON text of `WireDocument[]`, with the
+ * version of those contents (the backend always gives one).
+ */
+export function reportText(sub: string, docsJson: string, version?: string): string {
+  const versionMember = version === undefined ? "" : `"version":${JSON.stringify(version)},`;
+  return `{"type":"report","sub":${JSON.stringify(sub)},${versionMember}"docs":${docsJson}}`;
 }
 
 export function reportErrorText(sub: string, error: ErrorBody): string {

@@ -13,6 +13,8 @@ export interface BuildEnvironment {
   NIGHTFOLD_FIREBASE_CONFIG?: string;
   /** The embedded backend's origin, for a build that is not served by it (television packages). */
   NIGHTFOLD_LOCAL_ORIGIN?: string;
+  /** "http://host:port" of an Authentication emulator for the Firebase build to sign in against (tests). */
+  NIGHTFOLD_FIREBASE_AUTH_EMULATOR?: string;
 }
 
 const BUILT: BuildEnvironment = {
@@ -21,6 +23,7 @@ const BUILT: BuildEnvironment = {
   NIGHTFOLD_BACKEND: import.meta.env.NIGHTFOLD_BACKEND,
   NIGHTFOLD_FIREBASE_CONFIG: import.meta.env.NIGHTFOLD_FIREBASE_CONFIG,
   NIGHTFOLD_LOCAL_ORIGIN: import.meta.env.NIGHTFOLD_LOCAL_ORIGIN,
+  NIGHTFOLD_FIREBASE_AUTH_EMULATOR: import.meta.env.NIGHTFOLD_FIREBASE_AUTH_EMULATOR,
 };
 
 const FALLBACK_ORIGIN = "http://127.0.0.1:8080";
@@ -40,6 +43,7 @@ export function buildSettings(env: BuildEnvironment = BUILT): Settings {
     firebaseConfig: (env.NIGHTFOLD_FIREBASE_CONFIG
       ? JSON.parse(env.NIGHTFOLD_FIREBASE_CONFIG)
       : { apiKey: "", projectId: "", appId: "" }) as FirebaseSettings,
+    firebaseAuthEmulator: env.NIGHTFOLD_FIREBASE_AUTH_EMULATOR || "",
     get baseURL(): string {
       return env.NIGHTFOLD_BASE_URL || env.NIGHTFOLD_LOCAL_ORIGIN || pageOrigin() || FALLBACK_ORIGIN;
     },

@@ -29,6 +29,8 @@ export interface Settings {
   /** The operator's website, named on the sign-in page. */
   readonly websiteDomain: string;
   readonly firebaseConfig: FirebaseSettings;
+  /** "http://host:port" of an Authentication emulator the Firebase build signs in against (tests); "" for the service. */
+  readonly firebaseAuthEmulator?: string;
   /** "http://host:port" of the embedded backend. */
   readonly localBackendOrigin: string;
 }

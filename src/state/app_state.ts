@@ -8,6 +8,7 @@ import type { DeviceInfoService } from "../managers/device_info";
 import type { Settings } from "../settings/settings";
 import { AllowAccess } from "./allow_access";
 import { Auth } from "./auth";
+import { Connectivity, type DeviceNetwork } from "./connectivity";
 import { Content } from "./content";
 import { ContinueWatchingList } from "./continue_watching_list";
 import { LanguagePreference } from "./language_preference";
@@ -20,6 +21,8 @@ export interface AppPorts {
   readonly cloud: CloudConnector;
   readonly deviceInfo: DeviceInfoService;
   readonly settings: Settings;
+  /** What the device says of its network (navigator.onLine); none where it cannot tell. */
+  readonly network?: DeviceNetwork | null;
 }
 
 /**
@@ -34,6 +37,8 @@ export class AppState {
   readonly myList: MyList;
   readonly allowAccess: AllowAccess;
   initialized: boolean;
+  /** The connection as the user sees it, fed by the connected adapter and the device's network. */
+  readonly connectivity: Connectivity;
   /** "Seguir viendo": the signed-in user's started programs, live once the home page starts it. */
   readonly continueWatchingList: ContinueWatchingList;
   /** The signed-in user's last language choice in the player, live once the home page starts it. */
@@ -72,6 +77,7 @@ export class AppState {
     this.myList = new MyList(services);
     this.allowAccess = new AllowAccess(ports.settings);
     this.initialized = false;
+    this.connectivity = new Connectivity();
     this.continueWatchingList = new ContinueWatchingList(services, this.content);
     this.languagePreference = new LanguagePreference(services);
     this.analytics = analytics;
@@ -122,6 +128,7 @@ export class AppState {
     this.content.dispose();
     this.auth.dispose();
     this.launch.dispose();
+    this.connectivity.dispose();
     this.connected?.close?.();
     this.connected = null;
   }
@@ -132,11 +139,15 @@ export class AppState {
   }
 
   private async run(): Promise<void> {
+<<<<<<< HEAD
     // Asked again after a first failure, while the launch screen shows.
-    await this.connect().catch((error: unknown) => {
+    await this.connect().catch((error: unknown) => 
       console.error("cloud services did not start", error);
-      return this.connect();
-    });
+      return this.connect(););
+=======
+    const connected = await this.connect();
+    this.connectivity.attach(connected.link, this.ports.network ?? null);
+>>>>>>> main
     await Promise.all([this.launch.initialize(), this.auth.initialize(), this.startContent()]);
     this.analytics.orvoIp = await this.allowAccess.initialize();
     if (this.disposed) return;
@@ -146,7 +157,8 @@ export class AppState {
 
   /**
    * Start-up cannot leave the launch screen without the channel list, so a failed load is retried with
-   * back-off while the launch screen shows; the change subscriptions are opened only once.
+   * back-off while the launch screen shows, and at once when the connection comes back; the change
+   * subscriptions are opened only once.
    */
   private startContent(): Promise<void> {
     return retryWithBackoff(
@@ -155,6 +167,7 @@ export class AppState {
         onFailure: (error, nextDelayMs) =>
           console.warn(`Channel list not loaded, retrying in ${nextDelayMs} ms:`, String(error)),
         signal: this.stopping.signal,
+        wakeUp: () => this.connectivity.whenReconnected(),
       },
     );
   }

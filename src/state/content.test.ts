@@ -324,43 +324,129 @@ describe("documents outside the layout", () => {
   });
 });
 
+/** Waits for real I/O while fake timers stand still (`vi.waitFor` would move them). */
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe("failures", () => {
-  it("leaves processed channels loaded, the rest loading and the list unchanged when programs fail", async () => {
+  it("skips an unreadable tag or program with one diagnostic line each and loads the rest", async () => {
     for (const id of ["a", "b", "c"]) {
       await seed.channel(id, { order: id.charCodeAt(0) });
       await seed.program(id, `${id}-p`);
+      await seed.program(id, `${id}-q`, { order: 1 });
     }
     withStore({
       getDoc: (ref) =>
-        ref.path === "programs/b-p" ? Promise.reject(new Error("offline")) : services.store.getDoc(ref),
+        ref.path === "programs/b-p" || ref.path === "tags/c"
+          ? Promise.reject(new Error("access refused"))
+          : services.store.getDoc(ref),
     });
     const content = newContent();
-    const notified = vi.fn();
-    content.addListener(notified);
-    const programs = vi.spyOn(content, "loadPrograms");
-    await content.loadChannels();
-    const published = content.channels;
-    await expect(programs.mock.results[0]!.value).rejects.toThrow("offline");
-    expect(content.channels).toBe(published);
+    await load(content);
     expect(view(content)).toEqual({
-      all: false,
+      all: true,
       channels: [
-        { id: "a", loaded: true, videos: ["a-p"] },
-        { id: "b", loaded: false, videos: undefined },
-        { id: "c", loaded: false, videos: undefined },
+        { id: "a", loaded: true, videos: ["a-q", "a-p"] },
+        { id: "b", loaded: true, videos: ["b-q"] },
       ],
     });
-    expect(notified).toHaveBeenCalledTimes(1);
+    const lines = warn.mock.calls.map((call: unknown[]) => call.join(" "));
+    expect(lines.filter((line: string) => line.includes("access refused"))).toEqual([
+      expect.stringMatching(/"tags_programs\/c".*"tags\/c" could not be read/),
+      expect.stringMatching(/"programs\/b-p".*could not be read/),
+    ]);
   });
 
-  it("publishes nothing when a tag cannot be read", async () => {
-    await seed.channel("a");
-    withStore({ getDoc: () => Promise.reject(new Error("denied")) });
-    const content = newContent();
-    const notified = vi.fn();
-    content.addListener(notified);
-    await expect(content.loadChannels()).rejects.toThrow("denied");
-    expect([content.channels, notified.mock.calls.length]).toEqual([[], 0]);
+  it("retries a channel whose program links fail with back-off, its row loading meanwhile", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      for (const id of ["a", "b", "c"]) {
+        await seed.channel(id, { order: id.charCodeAt(0) });
+        await seed.program(id, `${id}-p`);
+      }
+      let failures = 2;
+      const reads: string[] = [];
+      withStore({
+        getAll: (source) => {
+          const path = "path" in source ? source.path : source.collection.path;
+          reads.push(path);
+          if (path === "tags_programs/a/programs" && failures > 0) {
+            failures--;
+            return Promise.reject(new Error("unavailable"));
+          }
+          return services.store.getAll(source);
+        },
+      });
+      const content = new Content(cloud, {
+        now: () => NOW,
+        nowMicros: () => NOW_MICROS,
+        linksRetryFirstMs: 1000,
+      });
+      const announcements = await load(content);
+      expect(view(content)).toEqual({
+        all: true,
+        channels: [
+          { id: "a", loaded: false, videos: undefined },
+          { id: "b", loaded: true, videos: ["b-p"] },
+          { id: "c", loaded: true, videos: ["c-p"] },
+        ],
+      });
+      // The second finished channel is "c": the failing one does not count.
+      expect(announcements.map((a) => a.channels.map((c) => c.loaded))).toEqual([
+        [false, false, false],
+        [false, true, true],
+        [false, true, true],
+      ]);
+      const linkReads = () => reads.filter((path) => path === "tags_programs/a/programs").length;
+      await vi.advanceTimersByTimeAsync(999);
+      expect(linkReads()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => linkReads() === 2);
+      // Second failure: the next wait is twice as long.
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(linkReads()).toBe(2);
+      const notified = vi.fn();
+      content.addListener(notified);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => notified.mock.calls.length === 1);
+      expect(view(content).channels[0]).toEqual({ id: "a", loaded: true, videos: ["a-p"] });
+      content.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("stops retrying a channel that a later load replaced", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await seed.channel("a");
+      let failing = true;
+      let reads = 0;
+      withStore({
+        getAll: (source) => {
+          if ("path" in source && source.path === "tags_programs/a/programs") {
+            reads++;
+            if (failing) return Promise.reject(new Error("unavailable"));
+          }
+          return services.store.getAll(source);
+        },
+      });
+      const content = newContent();
+      await load(content);
+      failing = false;
+      await load(content);
+      expect(reads).toBe(2);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(reads).toBe(2);
+      expect(view(content).channels).toEqual([{ id: "a", loaded: true, videos: [] }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("lets the run that finishes last decide, each run keeping its own maps", async () => {

@@ -30,6 +30,20 @@ export interface ContentClocks {
   now?: () => number;
   /** Microseconds since the epoch; program availability is compared with it. */
   nowMicros?: () => number;
+  /** Wait before the first new read of a channel's program links that failed; each later wait doubles. */
+  linksRetryFirstMs?: number;
+  /** Longest wait between two reads of a channel's program links. */
+  linksRetryMaxMs?: number;
+}
+
+/** A read that may have failed; a failure is kept so the loader can name it in its diagnostic line. */
+type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+function outcome<T>(promise: Promise<T>): Promise<Outcome<T>> {
+  return promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
 }
 
 /*
@@ -55,6 +69,10 @@ export class Content extends ChangeNotifier {
   allProgramsLoaded = false;
   private readonly now: () => number;
   private readonly nowMicros: () => number;
+  private readonly linksRetryFirstMs: number;
+  private readonly linksRetryMaxMs: number;
+  private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
+  private disposed = false;
   private subscriptions: (() => void)[] = [];
 
   constructor(
@@ -64,6 +82,8 @@ export class Content extends ChangeNotifier {
     super();
     this.now = clocks.now ?? Date.now;
     this.nowMicros = clocks.nowMicros ?? wallClockMicros;
+    this.linksRetryFirstMs = clocks.linksRetryFirstMs ?? 1000;
+    this.linksRetryMaxMs = clocks.linksRetryMaxMs ?? 30_000;
   }
 
   /** Watches the catalogue, then completes once the channel list is known (programs may still load). */
@@ -106,10 +126,13 @@ export class Content extends ChangeNotifier {
     return { ...snapshot.data };
   }
 
-  /** Closes the change subscriptions. */
+  /** Closes the change subscriptions and stops the retries of channels whose links could not be read. */
   dispose(): void {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
+    this.disposed = true;
+    for (const timer of this.retryTimers) clearTimeout(timer);
+    this.retryTimers.clear();
   }
 
   async loadChannels(): Promise<void> {
@@ -127,7 +150,12 @@ export class Content extends ChangeNotifier {
     const channels: ChannelMap[] = [];
     links.forEach((link, n) => {
       const tag = tags[n]!;
-      if (tag.exists) channels.push(channelMap(tag, link));
+      if (!tag.ok) {
+        skipped(
+          `tags_programs/${link.id}`,
+          `its tag "${link.tag_ref.path}" could not be read: ${describe(tag.error)}`,
+        );
+      } else if (tag.value.exists) channels.push(channelMap(tag.value, link));
       else skipped(`tags_programs/${link.id}`, `its tag "${link.tag_ref.path}" does not exist`);
     });
     this.channels = channels;
@@ -135,55 +163,103 @@ export class Content extends ChangeNotifier {
     this.loadPrograms().catch((error) => console.warn("Catalogue programs not loaded:", describe(error)));
   }
 
+  /**
+   * A channel whose program links cannot be read keeps its loading row and is read again with
+   * back-off while it is still shown; the other channels load as usual.
+   */
   async loadPrograms(): Promise<void> {
     const now = this.now();
     const working = this.channels;
     const output: ChannelMap[] = [];
+    let finished = 0;
     const linkResults = await this.quickTagProgramsDownload(working);
     for (const [n, channel] of working.entries()) {
-      const links: ProgramLinkMap[] = [];
-      for (const snapshot of linkResults[n]!.docs) {
-        const link = accepted(snapshot, readProgramLink(snapshot.data ?? {}));
-        if (link && link.dateStart < now && now < link.dateEnd) links.push(programLinkMap(snapshot, link));
-      }
-      links.sort((a, b) => b.order - a.order);
-      const programs = await this.quickProgramDownload(links);
-      channel.videos = this.shownPrograms(programs, links);
-      channel.programsLoaded = true;
+      const links = linkResults[n]!;
       output.push(channel);
-      if (output.length === 2) this.notifyListeners();
+      if (!links.ok) {
+        console.warn(
+          `Programs of channel "${String(channel.programsId)}" not read, retrying:`,
+          describe(links.error),
+        );
+        this.retryProgramLinks(channel, this.linksRetryFirstMs);
+        continue;
+      }
+      await this.fillChannel(channel, links.value, now);
+      finished++;
+      if (finished === 2) this.notifyListeners();
     }
     this.channels = output;
     this.allProgramsLoaded = true;
     this.notifyListeners();
   }
 
-  /** The tag document of each channel link, by position. */
-  quickTagDownload(links: ChannelLinkMap[]): Promise<DocumentSnapshot[]> {
+  private async fillChannel(channel: ChannelMap, result: QueryResult, now: number): Promise<void> {
+    const links: ProgramLinkMap[] = [];
+    for (const snapshot of result.docs) {
+      const link = accepted(snapshot, readProgramLink(snapshot.data ?? {}));
+      if (link && link.dateStart < now && now < link.dateEnd) links.push(programLinkMap(snapshot, link));
+    }
+    links.sort((a, b) => b.order - a.order);
+    const programs = await this.quickProgramDownload(links);
+    channel.videos = this.shownPrograms(programs, links);
+    channel.programsLoaded = true;
+  }
+
+  private retryProgramLinks(channel: ChannelMap, delayMs: number): void {
+    if (this.disposed) return;
+    const timer = setTimeout(async () => {
+      this.retryTimers.delete(timer);
+      // A later load replaced this channel map: that load reads its links itself.
+      if (this.disposed || !this.channels.includes(channel)) return;
+      const [links] = await this.quickTagProgramsDownload([channel]);
+      if (!this.channels.includes(channel)) return;
+      if (!links!.ok) {
+        this.retryProgramLinks(channel, Math.min(delayMs * 2, this.linksRetryMaxMs));
+        return;
+      }
+      try {
+        await this.fillChannel(channel, links!.value, this.now());
+      } catch (error) {
+        console.warn("Catalogue programs not loaded:", describe(error));
+        return;
+      }
+      if (this.channels.includes(channel)) this.notifyListeners();
+    }, delayMs);
+    this.retryTimers.add(timer);
+  }
+
+  /** The tag document of each channel link, by position; a failed read is kept as such. */
+  quickTagDownload(links: ChannelLinkMap[]): Promise<Outcome<DocumentSnapshot>[]> {
     const { store } = this.cloud;
-    return Promise.all(links.map((link) => store.getDoc(link.tag_ref)));
+    return Promise.all(links.map((link) => outcome(store.getDoc(link.tag_ref))));
   }
 
   /** The whole "programs" sub-collection of each channel's link, by position. */
-  quickTagProgramsDownload(channels: ChannelMap[]): Promise<QueryResult[]> {
+  quickTagProgramsDownload(channels: ChannelMap[]): Promise<Outcome<QueryResult>[]> {
     const { store } = this.cloud;
     const links = collection("tags_programs");
     return Promise.all(
       channels.map((channel) =>
-        store.getAll(subcollection(doc(links, String(channel.programsId)), "programs")),
+        outcome(store.getAll(subcollection(doc(links, String(channel.programsId)), "programs"))),
       ),
     );
   }
 
-  /** The program document of each program link, by position. */
-  quickProgramDownload(links: ProgramLinkMap[]): Promise<DocumentSnapshot[]> {
+  /** The program document of each program link, by position; a failed read is kept as such. */
+  quickProgramDownload(links: ProgramLinkMap[]): Promise<Outcome<DocumentSnapshot>[]> {
     const { store } = this.cloud;
-    return Promise.all(links.map((link) => store.getDoc(link.program_ref)));
+    return Promise.all(links.map((link) => outcome(store.getDoc(link.program_ref))));
   }
 
-  private shownPrograms(programs: DocumentSnapshot[], links: ProgramLinkMap[]): ProgramMap[] {
+  private shownPrograms(reads: Outcome<DocumentSnapshot>[], links: ProgramLinkMap[]): ProgramMap[] {
     const shown: ProgramMap[] = [];
-    programs.forEach((program, n) => {
+    reads.forEach((read, n) => {
+      if (!read.ok) {
+        const path = links[n]!.program_ref.path;
+        skipped(path, `linked from "${links[n]!.id}" but could not be read: ${describe(read.error)}`);
+        return;
+      }
+      const program = read.value;
       if (!program.exists) {
         skipped(program.ref.path, `linked from "${links[n]!.id}" but does not exist`);
         return;

@@ -4,6 +4,7 @@ import { useNotifier } from "../notifier/use_notifier";
 import { AllowAccess } from "../state/allow_access";
 import type { AppState } from "../state/app_state";
 import { Auth } from "../state/auth";
+import { Connectivity } from "../state/connectivity";
 import { Content } from "../state/content";
 import { ContinueWatchingList } from "../state/continue_watching_list";
 import { LanguagePreference } from "../state/language_preference";
@@ -31,6 +32,7 @@ const registry: [ModelClass<ChangeNotifier>, (s: AppState) => ChangeNotifier][] 
   [Content, (s) => s.content],
   [MyList, (s) => s.myList],
   [AllowAccess, (s) => s.allowAccess],
+  [Connectivity, (s) => s.connectivity],
   [ContinueWatchingList, (s) => s.continueWatchingList],
   [LanguagePreference, (s) => s.languagePreference],
 ];

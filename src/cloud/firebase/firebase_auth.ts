@@ -1,6 +1,46 @@
-import { type Auth, onAuthStateChanged, signInWithEmailAndPassword, signOut, type User } from "firebase/auth";
+import type { FirebaseApp } from "firebase/app";
+import {
+  type Auth,
+  connectAuthEmulator,
+  initializeAuth,
+  onAuthStateChanged,
+  type Persistence,
+  signInWithEmailAndPassword,
+  signOut,
+  type User,
+} from "firebase/auth";
 import type { AuthClient, AuthUser } from "../auth_client";
 
+/**
+ * The app's one authentication instance; `emulatorUrl` ("http://host:port", a build setting) points it
+ * at an Authentication emulator instead of the service.
+ */
+export function createFirebaseAuth(app: FirebaseApp, persistence: Persistence, emulatorUrl?: string): Auth {
+  const auth = initializeAuth(app, { persistence });
+  if (emulatorUrl) connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
+  return auth;
+}
+
+/**
+ * Refusals of a token refresh that mean the session is over. The SDK signs out by itself for the
+ * first two only; for an account deleted on the service the refresh answers "user-not-found" (the
+ * emulator: "invalid-refresh-token").
+ */
+const SESSION_ENDED_CODES = new Set([
+  "auth/user-disabled",
+  "auth/user-token-expired",
+  "auth/user-not-found",
+  "auth/invalid-user-token",
+  "auth/invalid-refresh-token",
+]);
+
+/** How often a signed-in session's token is asked for, so that a refresh the service refuses is seen. */
+export const SESSION_CHECK_MS = 10 * 60 * 1000;
+
+/**
+ * When the service refuses to refresh the session's token (account disabled or deleted, session
+ * revoked), listeners hear a sign-out like any other.
+ */
 export class FirebaseAuthClient implements AuthClient {
   constructor(private readonly auth: Auth) {}
 
@@ -15,6 +55,32 @@ export class FirebaseAuthClient implements AuthClient {
 
   signOut(): Promise<void> {
     return signOut(this.auth);
+  }
+
+  /**
+   * The signed-in user's ID token (refreshed by the SDK when near its end, or at once with
+   * `forceRefresh`); a refusal that means the session is over signs out before it rejects.
+   */
+  async idToken(forceRefresh = false): Promise<string> {
+    const user = this.auth.currentUser;
+    if (!user) throw new Error("no signed-in user");
+    try {
+      return await user.getIdToken(forceRefresh);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === "string" && SESSION_ENDED_CODES.has(code) && this.auth.currentUser === user) {
+        await signOut(this.auth);
+      }
+      throw error;
+    }
+  }
+
+  /** Asks for the token every `intervalMs` while signed in; an ID token lasts an hour. */
+  watchSession(intervalMs = SESSION_CHECK_MS): () => void {
+    const timer = setInterval(() => {
+      if (this.auth.currentUser) this.idToken().catch(() => {});
+    }, intervalMs);
+    return () => clearInterval(timer);
   }
 
   /** The SDK waits until a session kept from an earlier run is restored before its first delivery. */

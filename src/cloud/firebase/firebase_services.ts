@@ -1,5 +1,5 @@
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
-import { browserLocalPersistence, initializeAuth } from "firebase/auth";
+import { browserLocalPersistence } from "firebase/auth";
 import {
   type Firestore,
   initializeFirestore,
@@ -7,30 +7,34 @@ import {
   persistentLocalCache,
   persistentSingleTabManager,
 } from "firebase/firestore";
+import { browserStorage, memoryStorage } from "../../helpers/storage";
 import type { FirebaseSettings } from "../../settings/settings";
 import type { CloudServices } from "../index";
-import { FirebaseAuthClient } from "./firebase_auth";
+import { createFirebaseAuth, FirebaseAuthClient } from "./firebase_auth";
 import { FirebaseDocumentStore } from "./firebase_store";
+import { queuedDoubleWriter } from "./queued_writer";
 import { RestDocumentWriter } from "./rest_writer";
 
 const PROBE_DATABASE = "nightfold-indexeddb-probe";
 
-export async function createFirebaseServices(config: FirebaseSettings): Promise<CloudServices> {
+export async function createFirebaseServices(
+  config: FirebaseSettings,
+  authEmulatorUrl?: string,
+): Promise<CloudServices> {
   const app = initializeApp(config);
   const db = await startFirestore(app);
-  const auth = initializeAuth(app, { persistence: browserLocalPersistence });
-  const writer = new RestDocumentWriter({
-    projectId: config.projectId,
-    idToken: async () => {
-      const user = auth.currentUser;
-      if (!user) throw new Error("no signed-in user");
-      return user.getIdToken();
-    },
-  });
+  const auth = createFirebaseAuth(app, browserLocalPersistence, authEmulatorUrl);
+  const client = new FirebaseAuthClient(auth);
+  const stopWatching = client.watchSession();
+  const rest = new RestDocumentWriter({ projectId: config.projectId, idToken: () => client.idToken() });
+  const { writer, link, queue } = queuedDoubleWriter(rest, browserStorage() ?? memoryStorage());
   return {
     store: new FirebaseDocumentStore(db, writer),
-    auth: new FirebaseAuthClient(auth),
+    auth: client,
+    link,
     close: () => {
+      stopWatching();
+      queue.close();
       deleteApp(app).catch((error) => console.warn("Firebase app not deleted:", error));
     },
   };

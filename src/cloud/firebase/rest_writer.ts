@@ -3,6 +3,17 @@ import { type DocumentData, DocumentRef, Double, type StoreValue, Timestamp } fr
 
 export const FIRESTORE_REST_BASE_URL = "https://firestore.googleapis.com/v1";
 
+/** A write the REST API answered with an error status. */
+export class RestWriteError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "RestWriteError";
+  }
+}
+
 export type RestValue =
   | { nullValue: null }
   | { booleanValue: boolean }
@@ -54,7 +65,10 @@ export class RestDocumentWriter {
     });
     const text = await response.text();
     if (!response.ok) {
-      throw new Error(`document write failed with HTTP ${response.status}: ${text.slice(0, 500)}`);
+      throw new RestWriteError(
+        response.status,
+        `document write failed with HTTP ${response.status}: ${text.slice(0, 500)}`,
+      );
     }
   }
 }

@@ -2,9 +2,9 @@ import { runMicrotask } from "../../helpers/compat";
 
 /**
  * The local adapters' one WebSocket to the embedded backend: numbered requests with their answers,
- * and live subscriptions that survive a dropped connection (reconnect with back-off, subscribe again,
- * report the contents again). Requests made while the socket is (re)connecting wait for it, up to a
- * time limit; requests in flight when it drops fail, since callers never retry.
+ * and live subscriptions that survive a dropped connection (reconnect with back-off, subscribe again
+ * with the version last seen, so that only contents that changed meanwhile are reported). Requests made while the socket is (re)connecting wait for it, up to a
+ * time limit; requests in flight when it drops fail (the write queue sends writes again).
  */
 
 import { CLIENT_BATCH_CHARS, CLIENT_BATCH_MESSAGES, joinFrames, messagesOf } from "../../protocol/frames";
@@ -14,9 +14,11 @@ import {
   type Params,
   type Request,
   type Result,
+  SESSION_ENDED_CODE,
   subscribeRequestId,
   subscriptionOfRequestId,
 } from "../../protocol/messages";
+import { LinkStateSource } from "../link_state";
 
 export type SocketConstructor = typeof WebSocket;
 
@@ -30,6 +32,12 @@ export class RemoteError extends Error {
   }
 }
 
+/**
+ * A request that got no answer: the link was down, dropped, or too slow. Unlike a refusal the backend
+ * answered with, it says nothing of whether the request took effect.
+ */
+export class LinkError extends RemoteError {}
+
 export interface ConnectionOptions {
   requestTimeoutMs?: number;
   minBackoffMs?: number;
@@ -37,6 +45,8 @@ export interface ConnectionOptions {
 }
 
 interface PendingRequest {
+  /** The session token the request was made with. */
+  readonly token: string | null;
   readonly text: string;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
@@ -45,6 +55,10 @@ interface PendingRequest {
 }
 
 interface Watch {
+  /** The session token of the last subscribe message sent for it. */
+  token: string | null;
+  /** The version of the last report applied, sent when subscribing again after a drop. */
+  version: string | null;
   readonly path: string;
   readonly onReport: (docs: unknown) => void;
   readonly onError: (error: Error) => void;
@@ -64,6 +78,9 @@ export class Connection {
   private outgoing: string[] = [];
   private readonly watches = new Map<string, Watch>();
   private readonly options: Required<ConnectionOptions>;
+  readonly link = new LinkStateSource("reconnecting");
+  /** Called with the token of a request the backend refused because its session has ended. */
+  onSessionEnded: (token: string) => void = () => {};
 
   constructor(
     private readonly url: string,
@@ -75,15 +92,17 @@ export class Connection {
   }
 
   request<O extends OperationName>(op: O, params: Params<O>): Promise<Result<O>> {
-    if (this.closed) return Promise.reject(new RemoteError("unavailable", "connection closed"));
+    if (this.closed) return Promise.reject(new LinkError("unavailable", "connection closed"));
     const id = this.nextId++;
-    const text = JSON.stringify({ id, op, token: this.token(), ...params });
+    const token = this.token();
+    const text = JSON.stringify({ id, op, token, ...params });
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new RemoteError("deadline-exceeded", `no answer to ${op}`));
+        reject(new LinkError("deadline-exceeded", `no answer to ${op}`));
       }, this.options.requestTimeoutMs);
       const request: PendingRequest = {
+        token,
         text,
         resolve: resolve as (result: unknown) => void,
         reject,
@@ -98,7 +117,7 @@ export class Connection {
 
   watch(path: string, onReport: (docs: unknown) => void, onError: (error: Error) => void): () => void {
     const sub = `s${this.nextSub++}`;
-    this.watches.set(sub, { path, onReport, onError });
+    this.watches.set(sub, { token: null, version: null, path, onReport, onError });
     if (this.open) this.sendSubscribe(sub, path);
     else this.connect();
     return () => {
@@ -112,7 +131,7 @@ export class Connection {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.watches.clear();
-    this.failPending(new RemoteError("unavailable", "connection closed"), true);
+    this.failPending(new LinkError("unavailable", "connection closed"), true);
     this.socket?.close();
     this.socket = null;
   }
@@ -130,6 +149,7 @@ export class Connection {
     socket.onopen = () => {
       this.open = true;
       this.attempt = 0;
+      this.link.set("connected");
       for (const request of this.pending.values()) if (!request.sent) this.transmit(request);
       for (const [sub, watch] of this.watches) this.sendSubscribe(sub, watch.path);
     };
@@ -137,8 +157,11 @@ export class Connection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      const wasOpen = this.open;
       this.open = false;
-      this.failPending(new RemoteError("unavailable", "connection lost"), false);
+      // A link that dropped is first being re-established; one that could not be opened is down.
+      this.link.set(wasOpen ? "reconnecting" : "offline");
+      this.failPending(new LinkError("unavailable", "connection lost"), false);
       if (this.watches.size > 0 || this.pending.size > 0) this.scheduleReconnect();
     };
     socket.onerror = () => {};
@@ -172,7 +195,11 @@ export class Connection {
   }
 
   private sendSubscribe(sub: string, path: string): void {
-    const request: Request = { id: subscribeRequestId(sub), op: "subscribe", sub, path, token: this.token() };
+    const token = this.token();
+    const watch = this.watches.get(sub);
+    if (watch) watch.token = token;
+    const version = watch?.version ?? undefined;
+    const request: Request = { id: subscribeRequestId(sub), op: "subscribe", sub, path, token, version };
     this.sendRaw(JSON.stringify(request));
   }
 
@@ -210,8 +237,11 @@ export class Connection {
       if (!watch) return;
       if (message.error) {
         this.watches.delete(String(message.sub));
-        watch.onError(remoteError(message.error));
-      } else watch.onReport(message.docs);
+        watch.onError(this.refusal(message.error, watch.token));
+      } else {
+        watch.version = typeof message.version === "string" ? message.version : null;
+        watch.onReport(message.docs);
+      }
       return;
     }
     if (message.type !== "answer") return;
@@ -220,7 +250,7 @@ export class Connection {
       const watch = this.watches.get(sub);
       if (watch && !message.ok) {
         this.watches.delete(sub);
-        watch.onError(remoteError(message.error));
+        watch.onError(this.refusal(message.error, watch.token));
       }
       return;
     }
@@ -229,7 +259,14 @@ export class Connection {
     clearTimeout(request.timer);
     this.pending.delete(message.id as number);
     if (message.ok) request.resolve(message.result);
-    else request.reject(remoteError(message.error));
+    else request.reject(this.refusal(message.error, request.token));
+  }
+
+  /** The error of a refusal; a refusal of an ended session is passed on before anyone hears of it. */
+  private refusal(raw: unknown, token: string | null): RemoteError {
+    const error = remoteError(raw);
+    if (error.code === SESSION_ENDED_CODE && token !== null) this.onSessionEnded(token);
+    return error;
   }
 }
 

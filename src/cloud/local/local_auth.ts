@@ -103,6 +103,18 @@ export class LocalAuthClient implements AuthClient {
     }
   }
 
+  /**
+   * The backend refused a request because the session `token` has ended: the account is forgotten here
+   * and the listeners hear of a sign-out. A refusal of an older session (the user has signed in again
+   * since) changes nothing.
+   */
+  sessionEnded(token: string): void {
+    if (this.session?.token !== token) return;
+    this.session = null;
+    this.storage.removeItem(SESSION_KEY);
+    this.changed();
+  }
+
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {
     const entry: Listener = { deliver: listener, started: false };
     this.listeners.add(entry);

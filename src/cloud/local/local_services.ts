@@ -1,23 +1,32 @@
 import { browserStorage, type KeyValueStorage, memoryStorage } from "../../helpers/storage";
 import { ROUTES } from "../../protocol/routes";
 import type { CloudServices } from "../index";
-import { Connection, type ConnectionOptions, type SocketConstructor } from "./connection";
+import type { LinkState } from "../link_state";
+import { type QueuedWrite, WriteQueue } from "../write_queue";
+import { Connection, type ConnectionOptions, LinkError, type SocketConstructor } from "./connection";
 import { LocalAuthClient } from "./local_auth";
 import { LocalDocumentStore } from "./local_store";
 
 export type { KeyValueStorage } from "../../helpers/storage";
 export { memoryStorage } from "../../helpers/storage";
 
+/** Where the embedded backend's writes wait for the backend, on the device. */
+export const LOCAL_WRITES_KEY = "nightfold.writes";
+
 export interface LocalServicesOptions {
   /** The WebSocket class (Node: the `ws` package's); the global one by default. */
   WebSocket?: SocketConstructor;
-  /** Where the session is kept; localStorage by default, else memory. */
+  /** Where the session and the waiting writes are kept; localStorage by default, else memory. */
   storage?: KeyValueStorage;
   connection?: ConnectionOptions;
+  /** Retry timing of the write queue (tests). */
+  writeRetryMs?: { first: number; max: number };
 }
 
 export interface LocalServices extends CloudServices {
   readonly auth: LocalAuthClient;
+  readonly link: LinkState;
+  readonly writes: WriteQueue;
   /** Drops the socket for good (tests and tools; the app keeps it for the life of the page). */
   close(): void;
 }
@@ -38,5 +47,39 @@ export async function createLocalServices(
     () => auth.token,
     options.connection,
   );
-  return { store: new LocalDocumentStore(connection), auth, close: () => connection.close() };
+  connection.onSessionEnded = (token) => auth.sessionEnded(token);
+  const writes = new WriteQueue({
+    storage,
+    key: LOCAL_WRITES_KEY,
+    link: connection.link,
+    send: (write) => sendWrite(connection, write),
+    // Only a write that met no backend waits for it; a refusal the backend answered is final.
+    isTransient: (error) => error instanceof LinkError,
+    firstRetryMs: options.writeRetryMs?.first,
+    maxRetryMs: options.writeRetryMs?.max,
+  });
+  return {
+    store: new LocalDocumentStore(connection, writes),
+    auth,
+    link: connection.link,
+    writes,
+    close: () => {
+      writes.close();
+      connection.close();
+    },
+  };
+}
+
+async function sendWrite(connection: Connection, write: QueuedWrite): Promise<void> {
+  switch (write.op) {
+    case "set":
+      await connection.request("set", { path: write.path, data: write.data });
+      return;
+    case "delete":
+      await connection.request("delete", { path: write.path });
+      return;
+    case "add":
+      await connection.request("add", { path: write.path, docId: write.id, data: write.data });
+      return;
+  }
 }

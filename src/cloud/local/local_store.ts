@@ -9,6 +9,7 @@ import {
   Query,
   type QueryResult,
 } from "../document_store";
+import { newDocumentId, type WriteQueue } from "../write_queue";
 import type { Connection } from "./connection";
 
 function snapshot(ref: DocumentRef, fields: unknown): DocumentSnapshot {
@@ -25,9 +26,12 @@ function result(collectionPath: string, docs: unknown): QueryResult {
   };
 }
 
-/** Document store over the backend's WebSocket. */
+/** Document store over the backend's WebSocket; writes go through the queue kept on the device. */
 export class LocalDocumentStore implements DocumentStore {
-  constructor(private readonly connection: Connection) {}
+  constructor(
+    private readonly connection: Connection,
+    private readonly writes: WriteQueue,
+  ) {}
 
   async getAll(source: CollectionRef | Query): Promise<QueryResult> {
     const path = source instanceof Query ? source.collection.path : source.path;
@@ -75,15 +79,17 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async setDoc(ref: DocumentRef, data: DocumentData): Promise<void> {
-    await this.connection.request("set", { path: ref.path, data: encodeFields(data) });
+    await this.writes.enqueue({ op: "set", path: ref.path, data: encodeFields(data) });
   }
 
   async deleteDoc(ref: DocumentRef): Promise<void> {
-    await this.connection.request("delete", { path: ref.path });
+    await this.writes.enqueue({ op: "delete", path: ref.path });
   }
 
+  /** The identifier is chosen here, so that sending the write again cannot store it twice. */
   async addDoc(collection: CollectionRef, data: DocumentData): Promise<DocumentRef> {
-    const answer = await this.connection.request("add", { path: collection.path, data: encodeFields(data) });
-    return new DocumentRef(`${collection.path}/${answer.id}`);
+    const id = newDocumentId();
+    await this.writes.enqueue({ op: "add", path: collection.path, id, data: encodeFields(data) });
+    return new DocumentRef(`${collection.path}/${id}`);
   }
 }

@@ -1,0 +1,21 @@
+import type { DeviceNetwork } from "../state/connectivity";
+
+/** The page's `navigator.onLine` and its "online"/"offline" events, or null outside a browser. */
+export function browserNetwork(): DeviceNetwork | null {
+  if (typeof window === "undefined" || typeof navigator === "undefined" || !("onLine" in navigator)) {
+    return null;
+  }
+  return {
+    get online() {
+      return navigator.onLine;
+    },
+    onChange(listener) {
+      window.addEventListener("online", listener);
+      window.addEventListener("offline", listener);
+      return () => {
+        window.removeEventListener("online", listener);
+        window.removeEventListener("offline", listener);
+      };
+    },
+  };
+}
