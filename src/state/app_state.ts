@@ -139,15 +139,12 @@ export class AppState {
   }
 
   private async run(): Promise<void> {
-<<<<<<< HEAD
     // Asked again after a first failure, while the launch screen shows.
-    await this.connect().catch((error: unknown) => 
+    const connected = await this.connect().catch((error: unknown) => {
       console.error("cloud services did not start", error);
-      return this.connect(););
-=======
-    const connected = await this.connect();
+      return this.connect();
+    });
     this.connectivity.attach(connected.link, this.ports.network ?? null);
->>>>>>> main
     await Promise.all([this.launch.initialize(), this.auth.initialize(), this.startContent()]);
     this.analytics.orvoIp = await this.allowAccess.initialize();
     if (this.disposed) return;
