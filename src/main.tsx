@@ -2,6 +2,7 @@ import { App } from "./app";
 import { cloudConnector } from "./cloud";
 import { browserNetwork } from "./helpers/network_status";
 import { WebDeviceInfo } from "./managers/device_info";
+import { detectPlatform } from "./platform/detect";
 import { buildSettings } from "./settings/build_settings";
 import { assetUrl, imageReady } from "./ui/assets";
 import { LAUNCH_LOGO } from "./ui/pages/launch_page";
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
     deviceInfo: new WebDeviceInfo(),
     settings,
     network: browserNetwork(),
+    platform: detectPlatform(),
   });
   // The cloud services (their adapter's chunk and, for a signed-in user, a session check) start now
   // but are not waited for: the launch screen is drawn first, taking over the logo the page shows.
