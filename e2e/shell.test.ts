@@ -93,6 +93,34 @@ describe("application shell", () => {
     expect(states[0]).toBe("entering");
   });
 
+  it("shows a new sign-in page after signing out while the last one still fades out", async () => {
+    app = await startApp({ ...withTestAccount, clock: true });
+    const { page } = app;
+    await app.waitForRoot("sign-in");
+    await page.fill('[data-focus-id="email"]', TEST_EMAIL);
+    await page.fill('[data-focus-id="password"]', TEST_PASSWORD);
+    // Time stands still from here: the sign-in page signed out of stays in its fade-out.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await page.focus('[data-focus-id="signin_button"]');
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('.nf-switcher-layer:not([data-switcher-state="leaving"]) [data-page="home"]');
+    await page.focus('[data-focus-id="settings"]');
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('[data-focus-id="sign_out"]');
+    await page.focus('[data-focus-id="sign_out"]');
+    await page.keyboard.press("Enter");
+
+    const shown = '.nf-switcher-layer:not([data-switcher-state="leaving"]) [data-page="sign-in"]';
+    await page.waitForSelector(shown);
+    expect(await page.inputValue(`${shown} [data-focus-id="email"]`)).toBe("");
+    expect(await page.inputValue(`${shown} [data-focus-id="password"]`)).toBe("");
+    await page.clock.resume();
+    await app.waitForRoot("sign-in");
+    expect(await page.locator('[data-page="sign-in"]').count()).toBe(1);
+    expect(await page.inputValue('[data-focus-id="email"]')).toBe("");
+    expect(await page.inputValue('[data-focus-id="password"]')).toBe("");
+  });
+
   it("refuses the service where the access check says no, whatever the sign-in state", async () => {
     app = await startApp({ ...withTestAccount, server: { allowAccess: [] } });
     await app.waitForRoot("no-access", 20_000);
