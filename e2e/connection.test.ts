@@ -59,7 +59,7 @@ async function watchRowsLoading(page: TestApp["page"]): Promise<() => Promise<nu
 }
 
 describe("a backend that goes away and comes back", () => {
-  it("resumes after a restart without reloading the rows, and shows a change made meanwhile once", async () => {
+  it("resumes after a restart without reloading the rows, and shows a channel added meanwhile", async () => {
     app = await signedInHome();
     const loadingSeen = await watchRowsLoading(app.page);
     await app.restartBackend(300);
@@ -179,5 +179,22 @@ describe("unreadable references", () => {
       nodes.map((node) => node.getAttribute("data-row")),
     );
     expect(rows).toEqual(["a1", "b2"]);
+  });
+});
+
+describe("a queued-write store from elsewhere", () => {
+  it.each([
+    ["corrupt", "{no es json"],
+    ["written by another version", JSON.stringify({ version: 99, writes: [] })],
+  ])("is discarded with one diagnostic line when %s, and the app starts", async (_, stored) => {
+    app = await startApp({ seed: async (admin) => void (await seedUser(admin)), open: false });
+    const lines: string[] = [];
+    app.page.on("console", (message) => lines.push(message.text()));
+    await app.page.addInitScript((text) => localStorage.setItem("nightfold.writes", text), stored);
+    await app.page.goto(`${app.origin}/`);
+    await app.waitForRoot("sign-in");
+    expect(lines.filter((line) => line.startsWith("Queued writes discarded"))).toHaveLength(1);
+    // Discarded for good: the page no longer finds it.
+    expect(await app.page.evaluate(() => localStorage.getItem("nightfold.writes"))).toBeNull();
   });
 });

@@ -7,6 +7,8 @@
  * - `signOut` resolves once the account is forgotten on this device.
  * - `currentUser` is the user known at the moment of the call, or null.
  * - `onAuthStateChanged` delivers first the current state, then one delivery per sign-in and sign-out.
+ *   A session the service ends (expired, revoked, password changed, account disabled or deleted) is
+ *   delivered as a sign-out once the adapter learns of it (a refused request or token refresh).
  *   An account kept from an earlier run is reported by the first delivery: a "nobody" never comes first
  *   while the adapter is still restoring a kept account.
  *

@@ -5,6 +5,10 @@
  * - References and queries are plain values, made at once without reaching the store.
  * - Every operation that reaches the store returns a promise; a failure (no network, access refused)
  *   rejects it. Callers never retry.
+ * - Writes (`setDoc`, `deleteDoc`, `addDoc`) issued while the store cannot be reached are kept, in
+ *   order and across a restart of the app, and sent once it can: their promises complete when the
+ *   store has taken them (which may be never for this run), and reject only when it refused them.
+ * - A subscription that outlives a dropped link reports again only when its contents changed meanwhile.
  * - `getAll` gives every document once, in the query's order; without an order, by identifier
  *   (compared as bytes). A query ordered by a field leaves out documents that lack that field.
  * - `subscribe` reports the full contents of the collection when opened and after every change,

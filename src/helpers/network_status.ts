@@ -1,4 +1,8 @@
-import type { DeviceNetwork } from "../state/connectivity";
+/** What the device itself says about its network. */
+export interface DeviceNetwork {
+  readonly online: boolean;
+  onChange(listener: () => void): () => void;
+}
 
 /** The page's `navigator.onLine` and its "online"/"offline" events, or null outside a browser. */
 export function browserNetwork(): DeviceNetwork | null {

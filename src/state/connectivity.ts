@@ -1,15 +1,12 @@
 import type { LinkState, LinkStatus } from "../cloud/link_state";
+import type { DeviceNetwork } from "../helpers/network_status";
 import { ChangeNotifier } from "../notifier/change_notifier";
 
 export const OFFLINE_NOTICE = "Sin conexión. Reintentando…";
 /** A link that comes back within this time is not worth a word to the user. */
 export const OFFLINE_NOTICE_DELAY_MS = 2000;
 
-/** What the device itself says about its network (navigator.onLine in a browser). */
-export interface DeviceNetwork {
-  readonly online: boolean;
-  onChange(listener: () => void): () => void;
-}
+export type { DeviceNetwork } from "../helpers/network_status";
 
 /**
  * The connection as the user should see it: the adapter's link state, overruled by the device when it
