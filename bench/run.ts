@@ -10,6 +10,7 @@ import { benchHomeFootprint, benchHomePage } from "./home_page";
 import { benchLaunch } from "./launch";
 import { benchPlayerStart } from "./player_start";
 import { Report } from "./report";
+import { benchSearchPage } from "./search_page";
 
 export interface Scenario {
   name: string;
@@ -23,6 +24,7 @@ const scenarios: Scenario[] = [
   { name: "catalogue load: first two rows against five round trips", run: benchCatalogueLoad },
   { name: "player start to first frame against Shaka alone", run: benchPlayerStart },
   { name: "subscription fan-out to 500 clients", run: benchFanout },
+  { name: "search: keystroke to results on a 3,000-title catalogue", run: benchSearchPage },
 ];
 
 async function main(): Promise<void> {

@@ -1,5 +1,7 @@
 import { type ReactElement, useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { DesktopPlatform } from "./platform/desktop";
+import type { Platform } from "./platform/platform";
 import { AllowAccess } from "./state/allow_access";
 import { type AppPorts, AppState } from "./state/app_state";
 import { Auth } from "./state/auth";
@@ -98,20 +100,26 @@ export class App {
   readonly focusManager: FocusManager;
   readonly pageStack: PageStack;
   readonly messageBar: MessageBar;
+  readonly platform: Platform;
   private stopKeys: (() => void) | null = null;
   private root: Root | null = null;
 
-  constructor(ports: AppPorts) {
+  constructor(ports: AppPorts & { readonly platform?: Platform }) {
+    this.platform = ports.platform ?? new DesktopPlatform();
     this.appState = new AppState(ports);
     this.focusManager = new FocusManager();
     this.pageStack = new PageStack(this.focusManager);
     this.messageBar = new MessageBar();
   }
 
-  /** Sends the remote's keys (caught on `target`, the window) to the page stack until `dispose`. */
+  /**
+   * Sends the remote's keys (caught on `target`, the window) to the page stack until `dispose`, after
+   * the platform has been asked for them; Back at the root goes to the platform.
+   */
   installKeyDispatcher(target: EventTarget = window): void {
+    if (!this.stopKeys) this.platform.start();
     this.stopKeys?.();
-    this.stopKeys = installKeyDispatcher(this.pageStack, target);
+    this.stopKeys = installKeyDispatcher(this.pageStack, target, () => this.platform.backAtRoot());
   }
 
   /** Draws the application into `container`. */
@@ -134,6 +142,7 @@ export class App {
     this.root = null;
     this.stopKeys?.();
     this.stopKeys = null;
+    this.platform.dispose();
     this.messageBar.dispose();
     this.pageStack.dispose();
     this.focusManager.dispose();

@@ -2,6 +2,7 @@ import { App } from "./app";
 import { cloudConnector } from "./cloud";
 import { browserNetwork } from "./helpers/network_status";
 import { WebDeviceInfo } from "./managers/device_info";
+import { detectPlatform } from "./platform/detect";
 import { buildSettings } from "./settings/build_settings";
 import "./ui/fonts";
 import "./ui/shell.css";
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
     deviceInfo: new WebDeviceInfo(),
     settings,
     network: browserNetwork(),
+    platform: detectPlatform(),
   });
   try {
     await app.appState.connect();

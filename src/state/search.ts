@@ -20,8 +20,10 @@ export class Search extends ChangeNotifier {
   private index: CatalogueSearch | null = null;
   private disposed = false;
 
+  /** Indexes the catalogue at once, so that the first keystroke costs no more than the others. */
   constructor(private readonly source: SearchSource) {
     super();
+    this.index = new CatalogueSearch(source.channels);
     source.addListener(this.onCatalogueChange);
   }
 

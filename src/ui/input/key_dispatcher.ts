@@ -29,11 +29,19 @@ function takesTyping(element: Element | null): boolean {
 
 /**
  * The application's one key handler, outermost: a page that asks for raw keys gets every event; Back
- * closes the top page (at the root it is left to the platform); arrows move the focus; Select and
+ * closes the top page (at the root it goes to `backAtRoot`, which either leaves the application and
+ * returns true, or returns false to leave the key to the platform); arrows move the focus; Select and
  * Enter activate the focused control. Unknown keys do nothing.
  */
-export function installKeyDispatcher(stack: PageStack, target: EventTarget = window): () => void {
+export function installKeyDispatcher(
+  stack: PageStack,
+  target: EventTarget = window,
+  backAtRoot: () => boolean = () => false,
+): () => void {
   const focusManager = stack.focus;
+  const back = (native: KeyboardEvent) => {
+    if (stack.pop() || backAtRoot()) native.preventDefault();
+  };
   const onKey = (native: KeyboardEvent) => {
     const inText = isTextField(document.activeElement);
     const key = logicalKeyOf(native, inText || takesTyping(document.activeElement));
@@ -47,7 +55,7 @@ export function installKeyDispatcher(stack: PageStack, target: EventTarget = win
         console.error(error);
       }
       if (key === LogicalKey.goBack) {
-        if (type === "down" && stack.pop()) native.preventDefault();
+        if (type === "down") back(native);
       } else if (key !== null) {
         native.preventDefault();
       }
@@ -56,7 +64,7 @@ export function installKeyDispatcher(stack: PageStack, target: EventTarget = win
     if (type === "up" || key === null) return;
     if (key === LogicalKey.goBack) {
       // A held Back closes one page, not one page per auto-repeat.
-      if (type === "down" && stack.pop()) native.preventDefault();
+      if (type === "down") back(native);
       return;
     }
     const direction = directions.get(key);

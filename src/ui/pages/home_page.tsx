@@ -1,4 +1,14 @@
-import { memo, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { type ChannelMap, type ProgramMap, programId, textField } from "../../state/catalogue";
 import { Content } from "../../state/content";
 import { type ContinueWatchingItem, ContinueWatchingList } from "../../state/continue_watching_list";
@@ -97,6 +107,16 @@ export function HomePage() {
   const shift = watchingItems.length > 0 ? 1 : 0;
   const rowShift = useRef(shift);
   rowShift.current = shift;
+  // The rows below it moved without remounting: their focus groups' measured origins are stale.
+  const scope = useContext(FocusScopeContext);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again whenever the rows shift
+  useLayoutEffect(() => {
+    if (!scope) return;
+    for (const group of scope.groups.values()) {
+      scope.measureGroup(group);
+      for (const item of group.items) scope.measureItem(item);
+    }
+  }, [scope, shift]);
   const animateToIndex = useCallback<AnimateToIndex>(
     (rowValue) =>
       controller.animateTo(

@@ -638,7 +638,9 @@ describe("position details", () => {
     await t.start();
     t.state.position = 30.4;
     now += 30_000;
+    // As the real player does, closing releases it before the position read completes.
     t.page.dispose();
+    t.state.setUp = false;
     await t.clock.flush();
     expect(t.saves).toEqual([30]);
     expect(t.details).toEqual([{ savedAt: 1_700_000_030_000, videoLength: 5400.5 }]);

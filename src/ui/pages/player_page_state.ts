@@ -198,9 +198,11 @@ export class PlayerPageState extends ChangeNotifier {
   private async saveTime(): Promise<void> {
     const controller = this.playerController;
     if (!controller) return;
+    // Read before the position: the closing save's player is released while that read completes.
+    const videoLength = controller.length();
     const seconds = wholeSeconds(await controller.position());
     if (seconds === null) return;
-    const details = { savedAt: this.now(), videoLength: controller.length() };
+    const details = { savedAt: this.now(), videoLength };
     fireAndForget(() => this.deps.setTimeStamp(this.id, seconds, details));
   }
 

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedCatalogue, seedUser } from "./fixtures";
+import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
+import { focusPoster } from "./home_test_helpers";
+
+let app: TestApp;
+let uid = "";
+
+beforeAll(async () => {
+  app = await startApp({
+    seed: async (admin) => {
+      uid = await seedUser(admin);
+      await seedCatalogue(admin, [{ id: "l", slug: "Idiomas", programs: ["l1", "l2"] }]);
+    },
+  });
+  await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+  await app.page.waitForSelector('[data-row="l1"][data-row-state="loaded"]');
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+interface ShakaTrack {
+  language: string;
+  active: boolean;
+}
+
+/** What Shaka has in force, and the menu's marks. */
+function inForce() {
+  return app.page.evaluate(() => {
+    const surface = document.querySelector(".vp-surface") as
+      | (HTMLElement & {
+          nightfoldPlayer?: { getAudioTracks(): ShakaTrack[]; getTextTracks(): ShakaTrack[] };
+        })
+      | null;
+    const player = surface?.nightfoldPlayer;
+    const menu = document.querySelector('[data-page="player"] .player-menu');
+    return {
+      status: document.querySelector("[data-player-status]")?.getAttribute("data-player-status") ?? null,
+      audio: player?.getAudioTracks().find((track) => track.active)?.language ?? null,
+      text: player?.getTextTracks().find((track) => track.active)?.language ?? null,
+      textVisible: !!surface?.querySelector(".shaka-text-container"),
+      active: menu?.getAttribute("data-active-option") ?? null,
+      focused: menu?.getAttribute("data-focused-option") ?? null,
+    };
+  });
+}
+
+/** The languages a viewing event posted to the web service named: audio, subtitles. */
+async function viewing(slug: string, name: string): Promise<unknown[] | null> {
+  const events = (await app.backend.admin.listEvents()).map(
+    (event) => event.body as { event: string; data: Record<string, unknown> },
+  );
+  const found = events.find((body) => body.event === name && body.data.program_slug === slug);
+  return found ? [found.data.prefered_language_audio, found.data.prefered_language_subtitulos] : null;
+}
+
+async function play(index: number): Promise<void> {
+  await focusPoster(app, "l1", index);
+  await app.press("Enter");
+  await app.waitForPage("detail");
+  await expect.poll(async () => (await app.focused())?.id).toBe("watch_now");
+  await app.press("Enter");
+  if (await app.page.$('[data-page="sheet"]')) await app.press("ArrowLeft");
+  await app.waitForPage("player");
+  await expect.poll(async () => (await inForce()).status, { timeout: 15_000 }).toBe("ready");
+}
+
+async function leavePlayer(): Promise<void> {
+  await app.press("Escape");
+  await app.page.waitForSelector('[data-page="player"]', { state: "detached" });
+  await app.press("Escape");
+  await app.page.waitForSelector('[data-page="detail"]', { state: "detached" });
+}
+
+describe("remembered languages", () => {
+  it("starts the next video with the last choice of the menu, reports it, and keeps it for the user", async () => {
+    await play(0);
+    expect(await inForce()).toMatchObject({ audio: "es", text: null, active: "0" });
+    await expect.poll(() => viewing("slug-l1", "first_play"), { timeout: 5_000 }).toEqual(["es", "none"]);
+    // "V.O. con subtítulos": Down, Right, Select.
+    await app.press("ArrowDown");
+    await app.press("ArrowRight");
+    await app.press("Enter");
+    await expect.poll(async () => (await inForce()).audio).toBe("en");
+    await leavePlayer();
+    await expect
+      .poll(() => app.backend.admin.getDoc(`users/${uid}/preferences/languages`))
+      .toEqual({ audio_language: "en", subtitles_language: "es" });
+
+    await play(1);
+    await expect
+      .poll(async () => inForce())
+      .toMatchObject({ audio: "en", text: "es", textVisible: true, active: "1" });
+    // The menu's cursor still opens on "español".
+    await app.press("ArrowDown");
+    expect((await inForce()).focused).toBe("0");
+    await app.press("ArrowUp");
+    // The viewing events name the languages in force.
+    await expect.poll(() => viewing("slug-l2", "first_play"), { timeout: 5_000 }).toEqual(["en", "es"]);
+    await leavePlayer();
+
+    // Kept under the user: a new session (another device) starts with it too.
+    await app.page.reload();
+    await app.waitForRoot("home");
+    await app.page.waitForSelector('[data-row="l1"][data-row-state="loaded"]');
+    await play(0);
+    await expect.poll(async () => inForce()).toMatchObject({ audio: "en", text: "es", active: "1" });
+    await leavePlayer();
+  });
+});

@@ -1,0 +1,31 @@
+/**
+ * Platform port: what differs between the television platforms the client runs on (Tizen, webOS, the
+ * Android TV shell) and a desktop browser, chosen once at start by feature detection.
+ *
+ * Contract
+ * - `start` makes the platform deliver the keys the client uses (Tizen registers its media keys); it
+ *   never throws: a platform object that refuses (a television without the privilege) leaves the keys
+ *   the platform gives anyway, with one diagnostic line.
+ * - `backAtRoot` is called when Back arrives with no page left to close. It returns true when it has
+ *   left the application itself (the key event is then consumed), false to leave Back to the platform
+ *   (the Android shell closes its activity on a Back the page does not prevent; a desktop browser goes
+ *   back in its history). It never throws either.
+ *
+ * Lifecycle: one value per application, made by `detectPlatform()` in the browser, started when the key
+ * dispatcher is installed and disposed with the application; tests pass stand-ins.
+ */
+export interface Platform {
+  readonly name: "tizen" | "webos" | "android" | "desktop";
+  start(): void;
+  backAtRoot(): boolean;
+  dispose(): void;
+}
+
+/** Where platform modules write their one line when a platform object refuses. */
+export type DiagnosticLine = (line: string) => void;
+
+export const consoleDiagnostic: DiagnosticLine = (line) => console.warn(line);
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
