@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { clientSettings, SettingError, settingDefines } from "./scripts/client_settings";
@@ -16,6 +17,21 @@ function withoutCrossorigin(): Plugin {
   };
 }
 
+/**
+ * Writes the launch logo into index.html as a data address, so the page draws it in its first frame,
+ * before any chunk has run (see index.html).
+ */
+function inlineLaunchLogo(): Plugin {
+  return {
+    name: "nightfold-inline-launch-logo",
+    transformIndexHtml: (html) =>
+      html.replace(
+        "%LAUNCH_LOGO%",
+        `data:image/png;base64,${readFileSync("src/assets/logo/logo_white.png").toString("base64")}`,
+      ),
+  };
+}
+
 // `npm run build` makes dist/ for the embedded backend and web hosts; `npm run build:tv` (mode "tv")
 // makes dist-tv/ for the television packages: relative addresses, its backend fixed at build time.
 export default defineConfig(({ mode }) => {
@@ -31,7 +47,7 @@ export default defineConfig(({ mode }) => {
   }
   return {
     // The television packages carry their files themselves; what the backend serves goes pre-compressed.
-    plugins: [react(), ...(tv ? [withoutCrossorigin()] : [precompress()])],
+    plugins: [react(), inlineLaunchLogo(), ...(tv ? [withoutCrossorigin()] : [precompress()])],
     envPrefix: "NIGHTFOLD_VITE_UNUSED_",
     define: settingDefines(settings),
     base: tv ? "./" : "/",

@@ -21,17 +21,21 @@ const TARGETS: [rate: number, limit: number][] = [
 
 /**
  * In the page: from the latest catalogue-load mark to the frame after the one in which the first two
- * channel rows are loaded with every poster on screen decoded. Kept as text: the bench runs under a
+ * channel rows are loaded with every poster on screen decoded, each the address of load `version`. Kept as text: the bench runs under a
  * transpiler whose helpers do not exist inside the page.
  */
-const ARM_FIRST_ROWS = `(() => {
+const ARM_FIRST_ROWS = (version: number) => `(() => {
   window.nfRows = null;
+  window.nfRowsBuilt = null;
+  const fresh = (img) => img.getAttribute("src").endsWith("&v=${version}");
   const ready = () => {
     const rows = [...document.querySelectorAll("[data-row]")].filter((r) => r.dataset.row !== "my_list").slice(0, 2);
     if (rows.length < 2 || rows.some((r) => r.dataset.rowState !== "loaded")) return false;
     return rows.every((row) => {
       const images = [...row.querySelectorAll("img.cover__image, .cover img")].filter((img) => img.getBoundingClientRect().left < 960);
-      return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
+      if (images.length === 0 || !images.every(fresh)) return false;
+      if (window.nfRowsBuilt === null) window.nfRowsBuilt = performance.now() - marks()[marks().length - 1].startTime;
+      return images.every((img) => img.complete && img.naturalWidth > 0);
     });
   };
   const marks = () => performance.getEntriesByName(${JSON.stringify(CATALOGUE_LOAD_MARK)});
@@ -50,23 +54,26 @@ async function reloadToFirstRows(
   page: Page,
   cdp: CDPSession,
   rate: number,
-  reload: () => Promise<void>,
-): Promise<number> {
-  await page.evaluate(ARM_FIRST_ROWS);
+  reload: () => Promise<number>,
+  touchLink: () => Promise<void>,
+): Promise<[drawn: number, built: number]> {
+  const version = await reload();
+  await page.evaluate(ARM_FIRST_ROWS(version));
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   try {
-    await reload();
+    await touchLink();
     await until(page, "window.nfRows !== null");
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   }
-  return (await page.evaluate("window.nfRows")) as number;
+  return (await page.evaluate("[window.nfRows, window.nfRowsBuilt]")) as [number, number];
 }
 
 /**
  * The home page over a backend that delays every answer by 50 ms: from the start of a catalogue load
  * to the first two rows drawn with their posters, against the critical path of five dependent round
- * trips (each as measured by a client in the same run). Each load asks for posters not yet cached.
+ * trips (each as measured by a client in the same run). Each load asks for posters not yet cached
+ * (the first two rows' programs get new poster addresses before the catalogue is told to reload).
  */
 export async function benchCatalogueLoad(report: Report): Promise<void> {
   const app = await startApp({
@@ -111,6 +118,10 @@ export async function benchCatalogueLoad(report: Report): Promise<void> {
           });
         }
       }
+      return version;
+    };
+    // The catalogue reloads on a change to a channel link.
+    const touchLink = async () => {
       const link = (await app.backend.admin.getDoc("tags_programs/link_c1"))!;
       await app.backend.admin.setDoc("tags_programs/link_c1", {
         ...link,
@@ -119,8 +130,16 @@ export async function benchCatalogueLoad(report: Report): Promise<void> {
     };
     for (const [rate, limit] of TARGETS) {
       const times: number[] = [];
-      for (let run = 0; run < RUNS; run++) times.push(await reloadToFirstRows(page, cdp, rate, reload));
-      report.line(`${rate}×: ${times.map((t) => t.toFixed(0)).join(", ")} ms`);
+      const built: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const [drawn, rows] = await reloadToFirstRows(page, cdp, rate, reload, touchLink);
+        times.push(drawn);
+        built.push(rows);
+      }
+      report.line(
+        `${rate}×: drawn ${times.map((t) => t.toFixed(0)).join(", ")} ms; ` +
+          `their tiles built (posters asked for) ${built.map((t) => t.toFixed(0)).join(", ")} ms`,
+      );
       report.ratio(
         `first two rows drawn at ${rate}× vs ${ROUND_TRIPS} round trips`,
         median(times),

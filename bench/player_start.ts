@@ -3,9 +3,14 @@ import type { Page } from "playwright-core";
 import { seedCatalogue, seedUser } from "../e2e/fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "../e2e/harness";
 import { focusPoster } from "../e2e/home_test_helpers";
+import { median, type Report } from "./report";
 
 const RUNS = 5;
-const TARGET = 2;
+const SESSIONS = 3;
+/** How long the detail page shows before "Ver ahora": a viewer reading the synopsis. */
+const DETAIL_READ_MS = 2500;
+const FIRST_TARGET = 1.5;
+const REPEATED_TARGET = 2;
 const STREAM = "/media/demo/manifest.mpd";
 
 /**
@@ -34,9 +39,8 @@ const ARM_FIRST_FRAME_CLOCK = `(() => {
   observer.observe(document.body, { childList: true, subtree: true });
 })()`;
 
-/** On the bare page: the next key-down sets up Shaka alone on the stream, as the player page does. */
-const ARM_BARE_SHAKA = (stream: string) => `(() => {
-  addEventListener("keydown", async () => {
+/** Sets up Shaka alone on the stream as the player page does (text of an async function). */
+const ARM_BARE_SHAKA_BODY = (stream: string) => `async () => {
     const box = document.getElementById("box");
     const video = document.createElement("video");
     video.autoplay = true;
@@ -47,7 +51,11 @@ const ARM_BARE_SHAKA = (stream: string) => `(() => {
     player.setVideoContainer(box);
     await player.attach(video);
     await player.load(${JSON.stringify(stream)});
-  }, { once: true });
+  }`;
+
+/** On the bare page: the next key-down sets up Shaka alone on the stream, as the player page does. */
+const ARM_BARE_SHAKA = (stream: string) => `(() => {
+  addEventListener("keydown", ${ARM_BARE_SHAKA_BODY(stream)}, { once: true });
 })()`;
 
 async function pressAndTime(page: Page, key: string): Promise<number> {
@@ -99,15 +107,66 @@ async function timeBareShaka(app: TestApp): Promise<number[]> {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+const list = (values: number[]) => values.map(ms).join(", ");
+
+/** On the bare page: the next key-down fetches Shaka, then sets it up on the stream as the page does. */
+const ARM_BARE_SHAKA_FETCHED = (stream: string) => `(() => {
+  addEventListener("keydown", () => {
+    const script = document.createElement("script");
+    script.src = "/__bench/shaka.js?" + Math.random();
+    script.onload = ${ARM_BARE_SHAKA_BODY(stream)};
+    document.head.appendChild(script);
+  }, { once: true });
+})()`;
+
+/** Shaka alone, fetched and evaluated after the key. */
+async function timeBareShakaFetched(app: TestApp): Promise<number[]> {
+  const context = await app.browser.newContext({ viewport: { width: 960, height: 540 } });
+  const shakaScript = readFileSync("node_modules/shaka-player/dist/shaka-player.dash.js", "utf8");
+  const html =
+    '<!doctype html><html><body style="margin:0;background:#000">' +
+    '<div id="box" style="position:relative;width:960px;height:540px"></div></body></html>';
+  await context.route(`${app.origin}/__bench/**`, (route) =>
+    route.request().url().includes(".js")
+      ? route.fulfill({ contentType: "text/javascript", body: shakaScript })
+      : route.fulfill({ contentType: "text/html", body: html }),
+  );
+  const page = await context.newPage();
+  try {
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await page.goto(`${app.origin}/__bench/bare.html`);
+      await page.evaluate(ARM_BARE_SHAKA_FETCHED(STREAM));
+      times.push(await pressAndTime(page, "Enter"));
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+/** A new session (the page loaded again, signed in), its detail page open for a while, then "Ver ahora". */
+async function firstOpen(app: TestApp): Promise<{ time: number; prefetched: boolean }> {
+  await app.page.goto(`${app.origin}/`);
+  await app.waitForRoot("home", 30_000);
+  await app.page.waitForSelector('[data-focus-group-root="c11"] [data-focus-id="cover_p1_0"]');
+  await focusPoster(app, "c11", 0);
+  await app.press("Enter");
+  await app.waitForPage("detail");
+  await waitForWatchNow(app);
+  await app.page.waitForTimeout(DETAIL_READ_MS);
+  const prefetched = await playerChunkLoaded(app.page);
+  return { time: await pressAndTime(app.page, "Enter"), prefetched };
+}
 
 /**
  * From Select on "Ver ahora" (no stored position) to the first decoded frame of the player page, against
- * Shaka alone on a bare page loading the same stream, in the same run. The first run of each includes
- * fetching the player code; the ratio compares the medians of the runs after it.
+ * Shaka alone on a bare page loading the same stream, in the same run: the first open of a session
+ * (after the detail page has been shown for 2.5 s) and the opens after it, against Shaka evaluated
+ * before the key (warm) and fetched after it.
  */
-export async function benchPlayerStart(): Promise<string[]> {
+export async function benchPlayerStart(report: Report): Promise<void> {
   const app = await startApp({
     seed: async (admin) => {
       await seedUser(admin);
@@ -117,36 +176,39 @@ export async function benchPlayerStart(): Promise<string[]> {
   });
   try {
     await app.signIn(TEST_EMAIL, TEST_PASSWORD);
-    await app.page.waitForSelector('[data-focus-group-root="c11"] [data-focus-id="cover_p1_0"]');
-    await focusPoster(app, "c11", 0);
-    await app.press("Enter");
-    await app.waitForPage("detail");
-    await waitForWatchNow(app);
-    const chunkBefore = await playerChunkLoaded(app.page);
-
-    const appTimes: number[] = [];
+    const firsts: number[] = [];
+    let prefetchedEvery = true;
+    for (let session = 0; session < SESSIONS; session++) {
+      const { time, prefetched } = await firstOpen(app);
+      firsts.push(time);
+      prefetchedEvery &&= prefetched;
+    }
+    const repeated: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      appTimes.push(await pressAndTime(app.page, "Enter"));
       await app.press("Escape");
       await app.page.waitForSelector('[data-page="player"]', { state: "detached" });
       await waitForWatchNow(app);
+      repeated.push(await pressAndTime(app.page, "Enter"));
     }
-    const chunkAfter = await playerChunkLoaded(app.page);
-    const bareTimes = await timeBareShaka(app);
-
-    const warmApp = median(appTimes.slice(1));
-    const warmBare = median(bareTimes.slice(1));
-    const ratio = warmApp / warmBare;
-    const coldRatio = appTimes[0]! / bareTimes[0]!;
-    return [
-      `player page: first ${ms(appTimes[0]!)}, then median ${ms(warmApp)} (${appTimes.map(ms).join(", ")})`,
-      `Shaka alone: first ${ms(bareTimes[0]!)}, then median ${ms(warmBare)} (${bareTimes.map(ms).join(", ")})`,
-      `ratio ${ratio.toFixed(2)} (target <= ${TARGET}): ${ratio <= TARGET ? "ok" : "over target"}`,
-      // The bare page has Shaka evaluated before the key; the page fetches and evaluates its chunk after.
-      `first-open ratio ${coldRatio.toFixed(2)} (includes fetching and evaluating the player chunk)`,
-      `player chunk before the player page opened: ${chunkBefore ? "LOADED (should not be)" : "not loaded (ok)"}`,
-      `player chunk after: ${chunkAfter ? "loaded" : "not loaded"}`,
-    ];
+    const warm = await timeBareShaka(app);
+    const fetched = await timeBareShakaFetched(app);
+    report.line(`player page, first open of a session: ${list(firsts)}; repeated opens: ${list(repeated)}`);
+    report.line(
+      `Shaka alone, evaluated before the key: ${list(warm)}; fetched after the key: ${list(fetched)}`,
+    );
+    report.line(
+      `player chunk when "Ver ahora" was pressed on a first open: ${prefetchedEvery ? "loaded" : "NOT always loaded"}`,
+    );
+    report.ratio("first open vs Shaka alone warm (medians)", median(firsts), median(warm), FIRST_TARGET);
+    report.ratio(
+      "repeated opens vs Shaka alone warm (medians)",
+      median(repeated),
+      median(warm),
+      REPEATED_TARGET,
+    );
+    report.line(
+      `first open vs Shaka alone fetched after the key: ×${(median(firsts) / median(fetched)).toFixed(2)}`,
+    );
   } finally {
     await app.close();
   }

@@ -4,9 +4,14 @@ import { browserNetwork } from "./helpers/network_status";
 import { WebDeviceInfo } from "./managers/device_info";
 import { detectPlatform } from "./platform/detect";
 import { buildSettings } from "./settings/build_settings";
+import { assetUrl, imageReady } from "./ui/assets";
+import { LAUNCH_LOGO } from "./ui/pages/launch_page";
 import "./ui/fonts";
 import "./ui/shell.css";
 import "./ui/styles/global.css";
+
+/** How long the launch screen waits for its logo's image (the page shows the logo meanwhile). */
+const LOGO_WAIT_MS = 1000;
 
 async function main(): Promise<void> {
   const settings = buildSettings();
@@ -17,12 +22,11 @@ async function main(): Promise<void> {
     network: browserNetwork(),
     platform: detectPlatform(),
   });
-  try {
-    await app.appState.connect();
-  } catch (error) {
-    // Start-up asks again and keeps the launch screen meanwhile; drawing nothing would look like a hang.
-    console.error("cloud services did not start", error);
-  }
+  // The cloud services (their adapter's chunk and, for a signed-in user, a session check) start now
+  // but are not waited for: the launch screen is drawn first, taking over the logo the page shows.
+  // A failure here is met by start-up, which asks again while the launch screen shows.
+  app.appState.connect().catch(() => undefined);
+  await imageReady(assetUrl(LAUNCH_LOGO), LOGO_WAIT_MS);
   app.installKeyDispatcher();
   const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");

@@ -50,6 +50,7 @@ export class AppState {
   readonly services: CloudServices;
   private readonly ports: AppPorts;
   private connected: CloudServices | null;
+  private connecting: Promise<CloudServices> | null;
   private running: Promise<void> | null;
   private readonly stopping: AbortController;
   private disposed: boolean;
@@ -85,14 +86,22 @@ export class AppState {
     this.services = services;
     this.ports = ports;
     this.connected = null;
+    this.connecting = null;
     this.running = null;
     this.stopping = new AbortController();
     this.disposed = false;
   }
 
-  /** Connects the cloud services (once; again after a failure); start-up begins with it. */
+  /**
+   * Connects the cloud services (once; again after a failure); start-up begins with it. Calls made
+   * while a connection is under way share it.
+   */
   async connect(): Promise<CloudServices> {
-    this.connected ??= await this.ports.cloud();
+    if (this.connected) return this.connected;
+    this.connecting ??= this.ports.cloud().finally(() => {
+      this.connecting = null;
+    });
+    this.connected = await this.connecting;
     return this.connected;
   }
 
@@ -130,7 +139,11 @@ export class AppState {
   }
 
   private async run(): Promise<void> {
-    const connected = await this.connect();
+    // Asked again after a first failure, while the launch screen shows.
+    const connected = await this.connect().catch((error: unknown) => {
+      console.error("cloud services did not start", error);
+      return this.connect();
+    });
     this.connectivity.attach(connected.link, this.ports.network ?? null);
     await Promise.all([this.launch.initialize(), this.auth.initialize(), this.startContent()]);
     this.analytics.orvoIp = await this.allowAccess.initialize();

@@ -33,3 +33,28 @@ export function loadLottie(path: string): Promise<object> {
   pending.catch(() => lottieCache.delete(id));
   return pending;
 }
+
+/**
+ * Resolves once the image at `url` is loaded and decoded (so an element showing it draws it in its
+ * first frame), once it has failed, or after `capMs` at the latest. Engines without `decode` wait
+ * for the load event.
+ */
+export function imageReady(url: string, capMs: number): Promise<void> {
+  if (!url || typeof Image === "undefined") return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, capMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const image = new Image();
+    if (typeof image.decode === "function") {
+      image.src = url;
+      image.decode().then(done, done);
+    } else {
+      image.onload = done;
+      image.onerror = done;
+      image.src = url;
+    }
+  });
+}

@@ -35,4 +35,19 @@ describe("PageResources", () => {
     resources.onDispose(release);
     expect(release).toHaveBeenCalledTimes(1);
   });
+
+  it("runs an idle callback once (after its time-out where idle callbacks are missing) unless disposed first", () => {
+    const resources = new PageResources();
+    const fired = vi.fn();
+    resources.whenIdle(fired, 200);
+    vi.advanceTimersByTime(199);
+    expect(fired).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fired).toHaveBeenCalledTimes(1);
+    const cancelled = vi.fn();
+    resources.whenIdle(cancelled, 200);
+    resources.dispose();
+    vi.advanceTimersByTime(500);
+    expect(cancelled).not.toHaveBeenCalled();
+  });
 });

@@ -72,6 +72,34 @@ export class PageResources implements TimerSource {
     return cancel;
   }
 
+  /**
+   * Runs `callback` once the main thread is idle (after `timeoutMs` at the latest); engines without
+   * idle callbacks wait `timeoutMs`.
+   */
+  whenIdle(callback: () => void, timeoutMs: number): () => void {
+    if (this._disposed) return () => {};
+    const idle = typeof requestIdleCallback === "function";
+    const handle = idle
+      ? requestIdleCallback(
+          () => {
+            this.disposers.delete(cancel);
+            callback();
+          },
+          { timeout: timeoutMs },
+        )
+      : setTimeout(() => {
+          this.disposers.delete(cancel);
+          callback();
+        }, timeoutMs);
+    const cancel = () => {
+      if (idle) cancelIdleCallback(handle as number);
+      else clearTimeout(handle as ReturnType<typeof setTimeout>);
+      this.disposers.delete(cancel);
+    };
+    this.disposers.add(cancel);
+    return cancel;
+  }
+
   /** Registers a release step (a player, a subscription); it runs once, at disposal. */
   onDispose(release: () => void): () => void {
     if (this._disposed) {

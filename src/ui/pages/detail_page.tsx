@@ -11,6 +11,7 @@ import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
 import { sharedElementName } from "../motion/view_transition";
 import { useNavigator, usePageEntry, usePageResources } from "../navigation/navigator";
+import { loadPlaybackEngine } from "../player/video_player_controller";
 import { Styles } from "../styles/styles";
 import { CircularProgress } from "../widgets/circular_progress";
 import { FadeInImage } from "../widgets/fade_in_image";
@@ -27,6 +28,9 @@ export interface DetailPageProps {
   rowIndex: number;
   itemIndex: number;
 }
+
+/** The latest the player's code is fetched after the detail page is drawn, busy or not. */
+const PLAYER_PREFETCH_MS = 2000;
 
 /** One program: poster, details, "Ver ahora" (with the resume choice) and the "Mi lista" toggle. */
 export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
@@ -62,6 +66,18 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
 
   const source = posterSource(program);
   const tag = heroTag(rowIndex, itemIndex);
+
+  // The player's code is fetched while the page is read, so "Ver ahora" does not wait for it: after
+  // the page's first frame, when the browser has nothing else to do.
+  useEffect(
+    () =>
+      resources.requestAnimationFrame(() => {
+        resources.whenIdle(() => {
+          loadPlaybackEngine().catch(() => undefined);
+        }, PLAYER_PREFETCH_MS);
+      }),
+    [resources],
+  );
 
   useEffect(() => {
     const fontsReady =

@@ -4,8 +4,11 @@ import { LottiePlayer } from "../widgets/lottie_player";
 /** Names the logo for the browser's Element Timing, so its first paint can be measured. */
 const ELEMENT_TIMING = { elementtiming: "launch-logo" } as object;
 
+/** The launch logo's asset; start-up waits (briefly) for it so that the first frame shows it. */
+export const LAUNCH_LOGO = "logo/logo_white.png";
+
 export function generateLaunchImage() {
-  const logo = assetUrl("logo/logo_white.png");
+  const logo = assetUrl(LAUNCH_LOGO);
   return (
     <div
       style={{

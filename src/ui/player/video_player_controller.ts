@@ -12,8 +12,22 @@ export type PlayerStatus = "idle" | "loading" | "ready" | "error";
 
 export type EngineFactory = (video: HTMLVideoElement, container: HTMLElement) => Promise<PlaybackEngine>;
 
+let engineModule: Promise<typeof import("./shaka_engine")> | null = null;
+
+/**
+ * The decoder library's chunk, fetched and evaluated once for the session (the detail page asks for
+ * it ahead of "Ver ahora"); a failed fetch lets the next call try again.
+ */
+export function loadPlaybackEngine(): Promise<typeof import("./shaka_engine")> {
+  engineModule ??= import("./shaka_engine").catch((error: unknown) => {
+    engineModule = null;
+    throw error;
+  });
+  return engineModule;
+}
+
 const loadShakaEngine: EngineFactory = async (video, container) => {
-  const { createEngine } = await import("./shaka_engine");
+  const { createEngine } = await loadPlaybackEngine();
   return createEngine(video, container);
 };
 

@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp, withTestAccount } from "./harness";
+
+let app: TestApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+/**
+ * In the page, from its start: the first paint of the page, the launch logo's first paint (Element
+ * Timing) and when the first answer of the backend arrived.
+ */
+function observePaints(): void {
+  const seen: { firstPaint?: number; logo?: number } = {};
+  (window as unknown as { nfPaints: typeof seen }).nfPaints = seen;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === "first-paint") seen.firstPaint = entry.startTime;
+    }
+  }).observe({ type: "paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      identifier: string;
+      renderTime: number;
+    })[]) {
+      if (entry.identifier === "launch-logo") seen.logo ??= entry.renderTime;
+    }
+  }).observe({ type: "element", buffered: true });
+}
+
+describe("launch screen", () => {
+  it("draws its logo in the first frame that draws anything, before the backend has answered", async () => {
+    // A signed-in user: the cloud services' start includes a session check, held here for 1.5 s.
+    app = await startApp({ ...withTestAccount, server: { latencyMs: 1500 } });
+    await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    const page = await app.page.context().newPage();
+    await page.addInitScript(observePaints);
+    await page.goto(`${app.origin}/`);
+    await page.waitForFunction(() => {
+      const seen = (window as unknown as { nfPaints: { firstPaint?: number; logo?: number } }).nfPaints;
+      return seen.firstPaint !== undefined && seen.logo !== undefined;
+    });
+    const { firstPaint, logo, firstAnswer } = await page.evaluate(() => {
+      const seen = (window as unknown as { nfPaints: { firstPaint: number; logo: number } }).nfPaints;
+      const answers = performance
+        .getEntriesByType("resource")
+        .filter((entry) => /\/(api|allow-access)\//.test(entry.name))
+        .map((entry) => (entry as PerformanceResourceTiming).responseEnd);
+      return { ...seen, firstAnswer: answers.length > 0 ? Math.min(...answers) : null };
+    });
+    // Both are the presentation time of a frame: the same frame gives the same time.
+    expect(Math.abs(logo - firstPaint)).toBeLessThan(1);
+    if (firstAnswer !== null) expect(logo).toBeLessThan(firstAnswer);
+    await page.close();
+  });
+});
