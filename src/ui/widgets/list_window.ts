@@ -87,6 +87,12 @@ export function slotCount(
 
 export type RequestPriority = "high" | "low";
 
+/**
+ * An item's priority as of now: a function that stays the same while the item is mounted, so a
+ * priority that changes re-renders nothing (it is read when an image is next asked for).
+ */
+export type PriorityOf = () => RequestPriority;
+
 /** Images of items on screen are asked for first; those of the overscan wait behind them. */
 export function requestPriority(index: number, window: ListWindow): RequestPriority {
   return index >= window.visibleFirst && index <= window.visibleLast ? "high" : "low";

@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 import { useNotifier, useNotifierValue } from "../../notifier/use_notifier";
 import type { ScrollController } from "../motion/scroll_controller";
-import { itemStarts, listWindow, type RequestPriority, requestPriority, slotCount } from "./list_window";
+import { itemStarts, listWindow, type PriorityOf, requestPriority, slotCount } from "./list_window";
 
 export type Axis = "vertical" | "horizontal";
 
@@ -74,8 +74,8 @@ export interface VirtualListProps {
   axis?: Axis;
   itemCount: number;
   itemExtent: (index: number) => number;
-  /** Builds item `index`; `priority` says whether it is on screen ("high") or in the overscan ("low"). */
-  renderItem: (index: number, priority: RequestPriority) => ReactNode;
+  /** Builds item `index`; `priority` tells whether it is on screen ("high") or in the overscan ("low"). */
+  renderItem: (index: number, priority: PriorityOf) => ReactNode;
   /**
    * Key of each item, for lists whose items must not be recycled: each item then keeps its own
    * elements and mounts anew when it scrolls back in. Without it, items live in recycled slots.
@@ -139,6 +139,19 @@ export function VirtualList({
   }, [controller, axis]);
 
   const mounted = windowAt(controller.offset);
+  const latestWindow = useRef(mounted);
+  latestWindow.current = mounted;
+  const priorities = useRef(new Map<number, PriorityOf>()).current;
+  for (const index of priorities.keys())
+    if (index < mounted.first || index > mounted.last) priorities.delete(index);
+  const priorityOf = (index: number): PriorityOf => {
+    let priority = priorities.get(index);
+    if (!priority) {
+      priority = () => requestPriority(index, latestWindow.current);
+      priorities.set(index, priority);
+    }
+    return priority;
+  };
   const slots = slotCount(starts, itemExtent, viewportExtent, overscanPx);
   const bySlot: ReactNode[] = new Array(itemKey ? 0 : slots);
   for (let i = mounted.first; i <= mounted.last; i++) {
@@ -152,7 +165,7 @@ export function VirtualList({
     const slot = i % slots;
     const item = (
       <div key={itemKey ? itemKey(i) : slot} className={itemClassName} style={position} data-list-index={i}>
-        {renderItem(i, requestPriority(i, mounted))}
+        {renderItem(i, priorityOf(i))}
       </div>
     );
     if (itemKey) bySlot.push(item);
