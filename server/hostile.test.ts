@@ -205,16 +205,31 @@ const database: FaultCase[] = [
       const other = new Database(backend.dbPath);
       cleanups.push(() => other.close());
       other.exec("BEGIN IMMEDIATE");
+      // The app's write waits in its queue, which sends it again while the backend answers unavailable.
+      const queued = services.store.setDoc(position, { timestamp: new Double(7) });
+      const socket = await openSocket(backend.origin);
+      const answers: { id: number; error?: { code: string } }[] = [];
+      const answeredAt: number[] = [];
+      socket.on("message", (data) => {
+        answers.push(JSON.parse(String(data)));
+        answeredAt.push(performance.now());
+      });
       const refusals: number[] = [];
       for (let attempt = 0; attempt < 5; attempt++) {
         const start = performance.now();
-        await expect(
-          services.store.setDoc(position, { timestamp: new Double(attempt) }),
-        ).rejects.toMatchObject({
-          code: "unavailable",
-        });
-        refusals.push(performance.now() - start);
+        socket.send(
+          JSON.stringify({
+            id: attempt,
+            op: "set",
+            token: services.auth.token,
+            path: position.path,
+            data: { timestamp: { d: attempt } },
+          }),
+        );
+        expect(await until(() => answers.length > attempt, 2000)).toBe(true);
+        refusals.push(answeredAt[attempt]! - start);
       }
+      expect(answers.map((answer) => answer.error?.code)).toEqual(Array(5).fill("unavailable"));
       let writing = true;
       const latencies = await timedReads(services, () => writing, 5, 20);
       writing = false;
@@ -229,8 +244,8 @@ const database: FaultCase[] = [
       expect(http.status).toBe(503);
       expect(await http.json()).toMatchObject({ error: { code: "unavailable" } });
       other.exec("ROLLBACK");
-      await services.store.setDoc(position, { timestamp: new Double(9) });
-      expect((await services.store.getDoc(position)).data).toEqual({ timestamp: 9 });
+      await queued;
+      expect((await services.store.getDoc(position)).data).toEqual({ timestamp: 7 });
     },
   },
   {

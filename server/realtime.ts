@@ -8,7 +8,6 @@ import { ROUTES } from "../src/protocol/routes";
 import type { Accounts } from "./accounts";
 import { Budgets, type Member, type SocketLimits, Usage } from "./budgets";
 import type { DocumentTable } from "./documents";
-
 import {
   ApiError,
   apiErrorOf,
@@ -19,7 +18,6 @@ import {
   refusalFor,
   sessionEnded,
 } from "./operations";
-
 import { decide } from "./rules";
 import { FEW_MESSAGES, type Work, WorkQueue } from "./work_queue";
 

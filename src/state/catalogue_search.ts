@@ -4,6 +4,7 @@ import type { ChannelMap, ProgramMap } from "./catalogue";
 export const MAX_QUERY_LENGTH = 100;
 /** Words of a query beyond this many are ignored: each one costs a pass over the catalogue. */
 export const MAX_QUERY_WORDS = 8;
+const RECENT_QUERIES = 32;
 
 /** Where a query word matched, best first: the order of the results follows it. */
 const FIELD_WEIGHTS: readonly [field: string, weight: number][] = [
@@ -67,6 +68,8 @@ function textOf(program: ProgramMap, field: string): string {
 export class CatalogueSearch {
   private readonly entries: Entry[] = [];
   private last: { words: string[]; results: SearchResult[]; matched: Entry[] } | null = null;
+  /** Recent queries' results by their words: deleting back to an earlier query costs no search. */
+  private readonly recent = new Map<string, { words: string[]; results: SearchResult[]; matched: Entry[] }>();
 
   /** Indexes each program once, in the order the channels show them (a program in two channels once). */
   constructor(channels: readonly ChannelMap[]) {
@@ -97,6 +100,12 @@ export class CatalogueSearch {
       return [];
     }
     if (this.last && sameWords(this.last.words, terms)) return this.last.results;
+    const key = terms.join(" ");
+    const cached = this.recent.get(key);
+    if (cached) {
+      this.last = cached;
+      return cached.results;
+    }
     // A query that only lengthens the previous one (the usual keystroke) can only match fewer programs.
     const pool = this.last && refines(this.last.words, terms) ? this.last.matched : this.entries;
     const scored: { entry: Entry; score: number }[] = [];
@@ -107,6 +116,9 @@ export class CatalogueSearch {
     scored.sort((a, b) => b.score - a.score || a.entry.order - b.entry.order);
     const results = scored.map(({ entry, score }) => ({ program: entry.program, score }));
     this.last = { words: terms, results, matched: scored.map(({ entry }) => entry) };
+    this.recent.delete(key);
+    this.recent.set(key, this.last);
+    if (this.recent.size > RECENT_QUERIES) this.recent.delete(this.recent.keys().next().value!);
     return results;
   }
 }
@@ -115,9 +127,12 @@ function sameWords(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((word, i) => word === b[i]);
 }
 
-/** Every word of `next` starts with the word at the same place in `previous` (and none was added). */
+/**
+ * Every word of `previous` is the start of the word at the same place in `next`, which may add words:
+ * each program matching `next` then matches `previous` too.
+ */
 function refines(previous: string[], next: string[]): boolean {
-  return previous.length === next.length && previous.every((word, i) => next[i]!.startsWith(word));
+  return previous.length <= next.length && previous.every((word, i) => next[i]!.startsWith(word));
 }
 
 /** 0 when a term matches nowhere; otherwise the sum over terms of the best field's weight. */

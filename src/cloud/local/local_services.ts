@@ -3,7 +3,13 @@ import { ROUTES } from "../../protocol/routes";
 import type { CloudServices } from "../index";
 import type { LinkState } from "../link_state";
 import { type QueuedWrite, WriteQueue } from "../write_queue";
-import { Connection, type ConnectionOptions, LinkError, type SocketConstructor } from "./connection";
+import {
+  Connection,
+  type ConnectionOptions,
+  LinkError,
+  RemoteError,
+  type SocketConstructor,
+} from "./connection";
 import { LocalAuthClient } from "./local_auth";
 import { LocalDocumentStore } from "./local_store";
 
@@ -53,8 +59,10 @@ export async function createLocalServices(
     key: LOCAL_WRITES_KEY,
     link: connection.link,
     send: (write) => sendWrite(connection, write),
-    // Only a write that met no backend waits for it; a refusal the backend answered is final.
-    isTransient: (error) => error instanceof LinkError,
+    // A write that met no backend waits for it, and so does one the backend could not take for now
+    // (its database locked by another process); any other refusal the backend answered is final.
+    isTransient: (error) =>
+      error instanceof LinkError || (error instanceof RemoteError && error.code === "unavailable"),
     firstRetryMs: options.writeRetryMs?.first,
     maxRetryMs: options.writeRetryMs?.max,
   });

@@ -13,7 +13,7 @@
 .end method
 
 .method public shouldInterceptRequest(Landroid/webkit/WebView;Landroid/webkit/WebResourceRequest;)Landroid/webkit/WebResourceResponse;
-    .registers 15
+    .registers 16
     invoke-interface {p2}, Landroid/webkit/WebResourceRequest;->getUrl()Landroid/net/Uri;
     move-result-object v0
     invoke-virtual {v0}, Landroid/net/Uri;->getHost()Ljava/lang/String;
