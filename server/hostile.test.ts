@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { collection, Double, doc } from "../src/cloud/document_store";
 import type { LocalServices } from "../src/cloud/local/local_services";
-import { type RunningServer, type ServerConfig, startServer } from "./app";
+import { openBackend, type RunningServer, type ServerConfig, startServer } from "./app";
 import { DEFAULT_SOCKET_LIMITS } from "./budgets";
 import { startTestBackend, type TestBackend } from "./testing";
 
@@ -368,6 +368,18 @@ describe("operator settings", () => {
     // A reload of the demo data resets the password, and ends the sessions.
     await third.admin.loadDemoData();
     expect((await me(third.origin, kept)).status).toBe(401);
+  }, 20_000);
+
+  it("ends a running server's sessions when an operator's command beside it resets the demo password", async () => {
+    const dbPath = tempDb();
+    const running = await serverOn(dbPath, { demoData: true });
+    const token = await tokenOf(await signIn(running.origin, "demo@nightfold.tv", "nightfold-demo"));
+    expect((await me(running.origin, token)).status).toBe(200);
+    // What `npm run admin -- demo reload` does: the same file, opened by another process.
+    const command = await openBackend({ dbPath, demoData: false, demoPassword: "otra-clave-9" });
+    await command.admin.loadDemoData();
+    command.close();
+    await expect.poll(async () => (await me(running.origin, token)).status, { timeout: 2000 }).toBe(401);
   }, 20_000);
 
   it("refuses a non-loopback address while the stored demo account has the published password", async () => {
