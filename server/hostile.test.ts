@@ -267,6 +267,29 @@ const database: FaultCase[] = [
       expect(internal[1]).toMatch(/^GET \/api\/docs\/programs\/p1: internal error: /);
     },
   },
+  {
+    name: "a read that fails while reporting to subscribers ends their subscriptions with one line, the server goes on",
+    async run() {
+      const backend = await backendWith();
+      const services = await backend.services();
+      const other = new Database(backend.dbPath);
+      cleanups.push(() => other.close());
+      other.exec("ALTER TABLE documents RENAME TO documents_away");
+      const ended: string[] = [];
+      services.store.subscribe(
+        collection("programs"),
+        () => {},
+        (error) => ended.push((error as { code?: string }).code ?? ""),
+      );
+      expect(await until(() => ended.length > 0, 2000)).toBe(true);
+      other.exec("ALTER TABLE documents_away RENAME TO documents");
+      expect(ended).toEqual(["internal"]);
+      expect(backend.lines.filter((line) => line.includes("internal error"))).toEqual([
+        expect.stringMatching(/^report of programs: internal error: .*documents/),
+      ]);
+      expect((await services.store.getDoc(doc(collection("programs"), "p1"))).exists).toBe(true);
+    },
+  },
 ];
 
 describe("hostile load", () => {
