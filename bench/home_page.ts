@@ -16,6 +16,8 @@ const SINGLE_PRESSES = 8;
 const SINGLE_GAP_MS = 700;
 const HELD_REPEATS = 30;
 const FRAME_MS = 1000 / 60;
+/** Left after the last key of a recording before its trace stops. */
+const TAIL_MS = 600;
 /** Event Timing reports only events of at least this duration; shorter ones count as this much. */
 const EVENT_THRESHOLD_MS = 16;
 const POSTERS = DEMO_PROGRAMS.map((program) => program.id);
@@ -74,7 +76,7 @@ async function record(
   if (frames) await page.evaluate("window.nfBench.countFrames()");
   const trace = await traceMainThread(cdp, async () => {
     await press();
-    await page.waitForTimeout(600);
+    await page.waitForTimeout(TAIL_MS);
   });
   const {
     keys,
@@ -91,7 +93,7 @@ async function record(
   for (let i = 1; i < times.length; i++)
     dropped += Math.max(0, Math.round((times[i]! - times[i - 1]!) / FRAME_MS) - 1);
   const seconds = times.length > 1 ? (times[times.length - 1]! - times[0]!) / 1000 : 1;
-  return { presentation, work: workPerKey(trace), droppedPerSecond: dropped / seconds };
+  return { presentation, work: workPerKey(trace, TAIL_MS), droppedPerSecond: dropped / seconds };
 }
 
 /** Single presses, each left to finish (its animations included) before the next. */

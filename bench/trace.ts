@@ -102,8 +102,13 @@ function taskStart(trace: MainThreadTrace, at: number): number {
   return at;
 }
 
-/** The work each key press caused: from its task to the next key's task (the last: to the trace's end). */
-export function workPerKey(trace: MainThreadTrace): number[] {
+/**
+ * The work each key press caused: from its task to the next key's task; the last one's for `tailMs`
+ * (the time left to it before the trace stops: the trace's own flush at its end is not the page's).
+ */
+export function workPerKey(trace: MainThreadTrace, tailMs: number): number[] {
   const starts = trace.keyDowns.map((at) => taskStart(trace, at));
-  return starts.map((from, i) => busyMs(trace, from, starts[i + 1] ?? trace.end));
+  return starts.map((from, i) =>
+    busyMs(trace, from, starts[i + 1] ?? Math.min(trace.end, from + tailMs * 1000)),
+  );
 }

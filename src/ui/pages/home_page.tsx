@@ -25,7 +25,7 @@ import { useNavigator, usePageEntry, usePageResources } from "../navigation/navi
 import { Styles } from "../styles/styles";
 import { HorizontalStrip } from "../widgets/horizontal_strip";
 import { Icon } from "../widgets/icons";
-import type { RequestPriority } from "../widgets/list_window";
+import type { PriorityOf, RequestPriority } from "../widgets/list_window";
 import { LottiePlayer } from "../widgets/lottie_player";
 import { VirtualList } from "../widgets/scroll_view";
 import { DetailPage } from "./detail_page";
@@ -149,7 +149,7 @@ export function HomePage() {
     const i = index - shift;
     return i <= n ? ROW_HEIGHT : listVideos.length > 0 ? ROW_HEIGHT : 0;
   };
-  const renderItem = (index: number, priority: RequestPriority) => {
+  const renderItem = (index: number, priority: PriorityOf) => {
     if (index === 0) return <ActionButtonsCell onSearch={openSearch} onSettings={openMenu} />;
     if (index < 1 + shift)
       return (
@@ -274,7 +274,7 @@ const ContinueWatchingCell = memo(function ContinueWatchingCell({
 }: {
   items: readonly ContinueWatchingItem[];
   top: number;
-  priority: RequestPriority;
+  priority: PriorityOf;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
 }) {
@@ -318,7 +318,7 @@ interface ChannelCellProps {
   loaded: boolean;
   videos: ProgramMap[] | undefined;
   /** Whether the row is on screen: its posters are asked for first. */
-  priority: RequestPriority;
+  priority: PriorityOf;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
 }
@@ -375,7 +375,7 @@ const MyListCell = memo(function MyListCell({
   videos: ProgramMap[];
   rowIndex: number;
   top: number;
-  priority: RequestPriority;
+  priority: PriorityOf;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
 }) {
@@ -419,7 +419,7 @@ function RowStrip({
   /** The row's top within the list, from which the strip's place follows without a layout read. */
   top: number;
   rowValue: number;
-  priority: RequestPriority;
+  priority: PriorityOf;
   openDetail: OpenDetail;
   animateToIndex: AnimateToIndex;
   kept?: KeptFocus | null;
@@ -451,7 +451,7 @@ function RowStrip({
             program={programs[i]!}
             rowValue={rowValue}
             itemIndex={i}
-            priority={priority === "high" ? cellPriority : "low"}
+            priority={priority() === "high" ? cellPriority() : "low"}
             openDetail={openDetail}
             onFocus={onFocus}
             progress={progressOf ? progressOf(i) : null}

@@ -2,7 +2,7 @@ import { type CSSProperties, type ReactNode, useMemo } from "react";
 import { FocusGroup } from "../focus/focus_react";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
-import type { RequestPriority } from "./list_window";
+import type { PriorityOf } from "./list_window";
 import { VirtualList } from "./scroll_view";
 
 /**
@@ -26,7 +26,7 @@ export function HorizontalStrip({
   itemCount: number;
   /** Extent of one cell, gaps included. */
   itemWidth: number;
-  renderItem: (index: number, priority: RequestPriority) => ReactNode;
+  renderItem: (index: number, priority: PriorityOf) => ReactNode;
   height: number;
   viewportWidth?: number;
   overscanItems?: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { itemStarts, listWindow, requestPriority, slotCount } from "./list_window";
+import { itemStarts, listWindow, recycleSlots, requestPriority } from "./list_window";
 
 // The home page's list: a 56-high top row, channel rows of 250, and a last row that may be empty.
 const extents = [56, 250, 250, 250, 250, 250, 0];
@@ -31,34 +31,50 @@ describe("listWindow", () => {
   });
 });
 
-describe("slots", () => {
+describe("recycleSlots", () => {
   const width = 100;
   const strip = itemStarts(60, () => width);
-  const stripWindow = (offset: number) => listWindow(strip.starts, () => width, offset, 952, 400);
+  const mountedAt = (
+    at: readonly number[],
+    size: (i: number) => number,
+    offset: number,
+    viewport: number,
+  ) => {
+    const w = listWindow(at, size, offset, viewport, 250);
+    const indices: number[] = [];
+    for (let i = w.first; i <= w.last; i++) if (size(i) > 0) indices.push(i);
+    return indices;
+  };
 
   it.each([
-    ["a strip of equal cells", strip.starts, () => width, 952, 400],
-    ["the home list", starts, extent, 540, 250],
-  ] as const)("give every item of any window of %s its own slot", (_, at, size, viewport, overscan) => {
-    const slots = slotCount(at, size, viewport, overscan);
-    const end = at.length > 0 ? at[at.length - 1]! + size(at.length - 1) : 0;
-    for (let offset = 0; offset <= end; offset += 7) {
-      const w = listWindow(at, size, offset, viewport, overscan);
-      const used = new Set<number>();
-      for (let i = w.first; i <= w.last; i++) used.add(i % slots);
-      expect(used.size).toBe(w.last - w.first + 1);
-    }
-  });
+    ["a strip of equal cells", strip.starts, () => width, 952],
+    ["the home list (a short top row, an empty last row)", starts, extent, 540],
+  ] as const)(
+    "gives the items of %s their own slots, reused as the window moves",
+    (_, at, size, viewport) => {
+      let slots = new Map<number, number>();
+      let most = 0;
+      const end = at[at.length - 1]! + size(at.length - 1);
+      for (const offset of [0, 7, 250, 500, 512, 766, end, 300, 0]) {
+        const indices = mountedAt(at, size, offset, viewport);
+        const before = slots;
+        slots = recycleSlots(before, indices);
+        expect([...slots.keys()]).toEqual(indices);
+        expect(new Set(slots.values()).size).toBe(indices.length);
+        for (const i of indices) if (before.has(i)) expect(slots.get(i)).toBe(before.get(i));
+        most = Math.max(most, indices.length);
+      }
+      // Never more slots than the largest window needed.
+      expect(new Set(slots.values()).size).toBeLessThanOrEqual(most);
+      expect(Math.max(...slots.values())).toBeLessThan(most);
+    },
+  );
 
-  it("are no more than a window needs, so a slot leaving one end is taken at the other", () => {
-    expect(slotCount(strip.starts, () => width, 952, 400)).toBe(19);
-    // The home list: at most five rows of 250 and the top row (or an empty row) in 1040 px.
-    expect(slotCount(starts, extent, 540, 250)).toBe(6);
-    const slots = slotCount(strip.starts, () => width, 952, 400);
-    const before = stripWindow(1000);
-    const after = stripWindow(1100);
-    expect([after.first, after.last]).toEqual([before.first + 1, before.last + 1]);
-    expect(after.last % slots).toBe(before.first % slots);
+  it("hands the slot of the item leaving to the item entering", () => {
+    const before = recycleSlots(new Map(), [3, 4, 5, 6, 7]);
+    const after = recycleSlots(before, [4, 5, 6, 7, 8]);
+    expect(after.get(8)).toBe(before.get(3));
+    expect([...after.values()].sort()).toEqual([...before.values()].sort());
   });
 });
 

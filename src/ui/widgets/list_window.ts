@@ -59,33 +59,43 @@ export function listWindow(
 }
 
 /**
- * How many slots a list recycles: the longest run of indices any window can span, so that the items
- * of a window all get different slots when each takes `index % slots`, and a slot is handed on as
- * soon as its item leaves (the run from the first mounted item to the last, empty items included).
+ * The slot of each mounted item, given the slots of the items mounted before: an item that stays
+ * keeps its slot, an item that leaves frees its slot, and an item that enters takes the lowest slot
+ * no staying item holds, so no more slots exist than the largest window has items. A list whose window moves by one item so hands the leaving
+ * item's elements to the entering one, whatever the sizes of its items.
  */
-export function slotCount(
-  starts: readonly number[],
-  extent: (index: number) => number,
-  viewport: number,
-  overscan: number,
-): number {
-  const span = viewport + 2 * overscan;
-  let longest = 1;
-  let last = 0;
-  for (let i = 0; i < starts.length; i++) {
-    if (extent(i) <= 0) continue;
-    // The window whose near edge touches item i's far edge reaches furthest while still holding i.
-    const reach = starts[i]! + extent(i) + span;
-    if (last < i) last = i;
-    while (last + 1 < starts.length && starts[last + 1]! <= reach) last++;
-    let end = last;
-    while (end > i && extent(end) <= 0) end--;
-    longest = Math.max(longest, end - i + 1);
+export function recycleSlots(
+  previous: ReadonlyMap<number, number>,
+  mounted: readonly number[],
+): Map<number, number> {
+  const used = new Set<number>();
+  for (const index of mounted) {
+    const slot = previous.get(index);
+    if (slot !== undefined) used.add(slot);
   }
-  return longest;
+  // Entering items take the lowest slots no staying item holds: the ones just freed, else new ones.
+  let candidate = 0;
+  const nextFree = () => {
+    while (used.has(candidate)) candidate++;
+    used.add(candidate);
+    return candidate;
+  };
+  // In index order, so the map lists the window from its first item.
+  const next = new Map<number, number>();
+  for (const index of mounted) {
+    const slot = previous.get(index);
+    next.set(index, slot !== undefined ? slot : nextFree());
+  }
+  return next;
 }
 
 export type RequestPriority = "high" | "low";
+
+/**
+ * An item's priority as of now: a function that stays the same while the item is mounted, so a
+ * priority that changes re-renders nothing (it is read when an image is next asked for).
+ */
+export type PriorityOf = () => RequestPriority;
 
 /** Images of items on screen are asked for first; those of the overscan wait behind them. */
 export function requestPriority(index: number, window: ListWindow): RequestPriority {

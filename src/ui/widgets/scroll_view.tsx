@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 import { useNotifier, useNotifierValue } from "../../notifier/use_notifier";
 import type { ScrollController } from "../motion/scroll_controller";
-import { itemStarts, listWindow, type RequestPriority, requestPriority, slotCount } from "./list_window";
+import { itemStarts, listWindow, type PriorityOf, recycleSlots, requestPriority } from "./list_window";
 
 export type Axis = "vertical" | "horizontal";
 
@@ -74,8 +74,8 @@ export interface VirtualListProps {
   axis?: Axis;
   itemCount: number;
   itemExtent: (index: number) => number;
-  /** Builds item `index`; `priority` says whether it is on screen ("high") or in the overscan ("low"). */
-  renderItem: (index: number, priority: RequestPriority) => ReactNode;
+  /** Builds item `index`; `priority` tells whether it is on screen ("high") or in the overscan ("low"). */
+  renderItem: (index: number, priority: PriorityOf) => ReactNode;
   /**
    * Key of each item, for lists whose items must not be recycled: each item then keeps its own
    * elements and mounts anew when it scrolls back in. Without it, items live in recycled slots.
@@ -94,7 +94,7 @@ export interface VirtualListProps {
 /**
  * A list built on demand: only items within the view, plus the overscan, are mounted. Scrolling writes
  * the content's `transform` directly and re-renders only when the set of mounted items changes. Items
- * live in recycled slots (`index % slots`): an item scrolling out hands its slot, and so its elements,
+ * live in recycled slots (see `recycleSlots`): an item scrolling out hands its slot, and so its elements,
  * to the one scrolling in, which React updates in place instead of unmounting one and mounting the
  * other. Slots keep their order in the document, so recycling moves no element.
  */
@@ -139,20 +139,36 @@ export function VirtualList({
   }, [controller, axis]);
 
   const mounted = windowAt(controller.offset);
-  const slots = slotCount(starts, itemExtent, viewportExtent, overscanPx);
-  const bySlot: ReactNode[] = new Array(itemKey ? 0 : slots);
-  for (let i = mounted.first; i <= mounted.last; i++) {
+  const latestWindow = useRef(mounted);
+  latestWindow.current = mounted;
+  const priorities = useRef(new Map<number, PriorityOf>()).current;
+  for (const index of priorities.keys())
+    if (index < mounted.first || index > mounted.last) priorities.delete(index);
+  const priorityOf = (index: number): PriorityOf => {
+    let priority = priorities.get(index);
+    if (!priority) {
+      priority = () => requestPriority(index, latestWindow.current);
+      priorities.set(index, priority);
+    }
+    return priority;
+  };
+  const indices: number[] = [];
+  for (let i = mounted.first; i <= mounted.last; i++) if (itemExtent(i) > 0) indices.push(i);
+  const slotRef = useRef<Map<number, number>>(new Map());
+  const slots = recycleSlots(slotRef.current, indices);
+  slotRef.current = slots;
+  const bySlot: ReactNode[] = [];
+  for (const i of indices) {
     const extent = itemExtent(i);
-    if (extent <= 0) continue;
     const start = starts[i]!;
     const position: CSSProperties =
       axis === "vertical"
         ? { position: "absolute", left: 0, right: 0, top: start, height: extent }
         : { position: "absolute", top: 0, bottom: 0, left: start, width: extent };
-    const slot = i % slots;
+    const slot = slots.get(i)!;
     const item = (
       <div key={itemKey ? itemKey(i) : slot} className={itemClassName} style={position} data-list-index={i}>
-        {renderItem(i, requestPriority(i, mounted))}
+        {renderItem(i, priorityOf(i))}
       </div>
     );
     if (itemKey) bySlot.push(item);
