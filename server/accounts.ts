@@ -56,6 +56,8 @@ const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 const SESSION_CACHE_LIMIT = 10_000;
 const DEFAULT_SESSION_MAX_AGE_MS = 365 * 24 * 60 * 60 * 1000;
+/** How long a cached session is trusted without asking whether another process changed the database. */
+const SESSION_CACHE_CHECK_MS = 50;
 
 function derive(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -95,6 +97,13 @@ export class Accounts {
   /** Asked on every request whose session is not cached yet. */
   private readonly sessionByHash;
   private readonly slide;
+  /**
+   * Changes whenever another connection has committed to the database: an operator's command run
+   * beside the server (`demo reload`, a new password) may have ended sessions this one has cached.
+   */
+  private readonly dataVersion;
+  private seenDataVersion: unknown;
+  private dataVersionCheckedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly db: Db,
@@ -111,6 +120,8 @@ export class Accounts {
       "SELECT s.uid AS uid, u.email AS email, s.expires_at AS expiresAt, s.ends_at AS endsAt FROM sessions s JOIN users u USING (uid) WHERE s.token_hash = ?",
     );
     this.slide = db.prepare("UPDATE sessions SET expires_at = ? WHERE token_hash = ?");
+    this.dataVersion = db.prepare("PRAGMA data_version").pluck();
+    this.seenDataVersion = this.dataVersion.get();
   }
 
   async createUser(email: string, password: string): Promise<{ uid: string }> {
@@ -228,6 +239,7 @@ export class Accounts {
   resolve(token: string | null | undefined): Session | null {
     if (typeof token !== "string" || token.length === 0 || token.length > 200) return null;
     const hash = hashToken(token);
+    this.forgetSessionsChangedElsewhere();
     let session = this.sessions.get(hash);
     if (!session) {
       session = this.sessionByHash.get(hash) as CachedSession | undefined;
@@ -242,5 +254,15 @@ export class Accounts {
     }
     this.extend(hash, session, now);
     return { uid: session.uid, email: session.email };
+  }
+
+  private forgetSessionsChangedElsewhere(): void {
+    const checkedAt = performance.now();
+    if (checkedAt - this.dataVersionCheckedAt < SESSION_CACHE_CHECK_MS) return;
+    this.dataVersionCheckedAt = checkedAt;
+    const version = this.dataVersion.get();
+    if (version === this.seenDataVersion) return;
+    this.seenDataVersion = version;
+    this.sessions.clear();
   }
 }

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { collection, Double, doc } from "../src/cloud/document_store";
 import type { LocalServices } from "../src/cloud/local/local_services";
-import { type RunningServer, type ServerConfig, startServer } from "./app";
+import { openBackend, type RunningServer, type ServerConfig, startServer } from "./app";
 import { DEFAULT_SOCKET_LIMITS } from "./budgets";
 import { startTestBackend, type TestBackend } from "./testing";
 
@@ -267,6 +267,29 @@ const database: FaultCase[] = [
       expect(internal[1]).toMatch(/^GET \/api\/docs\/programs\/p1: internal error: /);
     },
   },
+  {
+    name: "a read that fails while reporting to subscribers ends their subscriptions with one line, the server goes on",
+    async run() {
+      const backend = await backendWith();
+      const services = await backend.services();
+      const other = new Database(backend.dbPath);
+      cleanups.push(() => other.close());
+      other.exec("ALTER TABLE documents RENAME TO documents_away");
+      const ended: string[] = [];
+      services.store.subscribe(
+        collection("programs"),
+        () => {},
+        (error) => ended.push((error as { code?: string }).code ?? ""),
+      );
+      expect(await until(() => ended.length > 0, 2000)).toBe(true);
+      other.exec("ALTER TABLE documents_away RENAME TO documents");
+      expect(ended).toEqual(["internal"]);
+      expect(backend.lines.filter((line) => line.includes("internal error"))).toEqual([
+        expect.stringMatching(/^report of programs: internal error: .*documents/),
+      ]);
+      expect((await services.store.getDoc(doc(collection("programs"), "p1"))).exists).toBe(true);
+    },
+  },
 ];
 
 describe("hostile load", () => {
@@ -368,6 +391,18 @@ describe("operator settings", () => {
     // A reload of the demo data resets the password, and ends the sessions.
     await third.admin.loadDemoData();
     expect((await me(third.origin, kept)).status).toBe(401);
+  }, 20_000);
+
+  it("ends a running server's sessions when an operator's command beside it resets the demo password", async () => {
+    const dbPath = tempDb();
+    const running = await serverOn(dbPath, { demoData: true });
+    const token = await tokenOf(await signIn(running.origin, "demo@nightfold.tv", "nightfold-demo"));
+    expect((await me(running.origin, token)).status).toBe(200);
+    // What `npm run admin -- demo reload` does: the same file, opened by another process.
+    const command = await openBackend({ dbPath, demoData: false, demoPassword: "otra-clave-9" });
+    await command.admin.loadDemoData();
+    command.close();
+    await expect.poll(async () => (await me(running.origin, token)).status, { timeout: 2000 }).toBe(401);
   }, 20_000);
 
   it("refuses a non-loopback address while the stored demo account has the published password", async () => {

@@ -467,7 +467,19 @@ export class Realtime {
     // Reports are scheduled; the database may have closed since.
     if (this.closed) return;
     // The contents are read once, as stored, and shared by every subscriber of the collection.
-    const docs = this.docs.listJson(collection);
+    let docs: string;
+    try {
+      docs = this.docs.listJson(collection);
+    } catch (error) {
+      // Runs from a timer: a failed read ends these subscriptions as a failed request is answered,
+      // with one line, and leaves the server and every other client running.
+      const known = apiErrorOf(error);
+      if (isBusyError(error)) this.busy.note("report");
+      else if (!known) this.log(`report of ${collection}: internal error: ${describeError(error)}`);
+      const failure = known ?? new ApiError(500, "internal", "failed");
+      for (const subscription of subscriptions) this.endSubscription(subscription, failure, due);
+      return;
+    }
     const version = contentsVersion(docs);
     const decided = new Map<string | null, boolean>();
     for (const subscription of subscriptions) {
@@ -483,15 +495,19 @@ export class Realtime {
         continue;
       }
       // The session ended or lost its rights: the subscription ends with an error.
-      const client = this.clients.get(subscription.socket);
-      if (client?.subscriptions.delete(subscription.sub)) this.budgets.add(client, "subscriptions", -1);
-      this.unwatch(subscription);
       const error =
         subscription.token !== null && uid === null
           ? sessionEnded()
           : new ApiError(403, "permission-denied", "access refused");
-      this.send(subscription.socket, reportErrorText(subscription.sub, error), due);
+      this.endSubscription(subscription, error, due);
     }
+  }
+
+  private endSubscription(subscription: Subscription, error: ApiError, due: number): void {
+    const client = this.clients.get(subscription.socket);
+    if (client?.subscriptions.delete(subscription.sub)) this.budgets.add(client, "subscriptions", -1);
+    this.unwatch(subscription);
+    this.send(subscription.socket, reportErrorText(subscription.sub, error), due);
   }
 
   /**

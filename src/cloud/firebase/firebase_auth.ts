@@ -62,6 +62,9 @@ export class FirebaseAuthClient implements AuthClient {
    * `forceRefresh`); a refusal that means the session is over signs out before it rejects.
    */
   async idToken(forceRefresh = false): Promise<string> {
+    // A session kept from an earlier run is no current user until the SDK has read it back, and the
+    // writes kept from that run are sent as soon as the app starts.
+    await this.auth.authStateReady();
     const user = this.auth.currentUser;
     if (!user) throw new Error("no signed-in user");
     try {

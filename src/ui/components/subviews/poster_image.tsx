@@ -42,7 +42,9 @@ export function PosterImage({
       className={className}
       decoding="async"
       draggable={false}
-      fetchPriority={priority}
+      // On screen the browser's own priority for visible images holds: asked "high" explicitly, 20
+      // posters loaded slower in the catalogue bench (they compete with the page's own answers).
+      fetchPriority={priority === "low" ? "low" : undefined}
     />
   );
 }
