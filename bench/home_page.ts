@@ -8,7 +8,8 @@ import { traceMainThread, workPerKey } from "./trace";
 
 const ROWS = 50;
 const PER_ROW = 60;
-const RATES = [1, 4, 6];
+/** CPU slowdowns measured; `BENCH_RATES=6` (comma-separated) runs only those, to iterate on one. */
+const RATES = process.env.BENCH_RATES ? process.env.BENCH_RATES.split(",").map(Number) : [1, 4, 6];
 const TARGET_RATE = 6;
 const FIRST_REPEAT_MS = 400;
 const REPEAT_MS = 50;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { itemStarts, listWindow, recycleSlots, requestPriority } from "./list_window";
+import { coversView, itemStarts, listWindow, recycleSlots, requestPriority } from "./list_window";
 
 // The home page's list: a 56-high top row, channel rows of 250, and a last row that may be empty.
 const extents = [56, 250, 250, 250, 250, 250, 0];
@@ -28,6 +28,29 @@ describe("listWindow", () => {
   it("mounts nothing for an empty list", () => {
     const w = listWindow([], () => 0, 0, 540, 250);
     expect(w.last).toBeLessThan(w.first);
+  });
+});
+
+describe("coversView", () => {
+  const at = (offset: number) => listWindow(starts, extent, offset, 540, 250);
+  it.each([
+    // from, to → whether the items mounted at `from` show everything on screen at `to`
+    [0, 0, true],
+    // One row down or up: the overscan row is already there.
+    [0, 250, true],
+    [250, 0, true],
+    [250, 500, true],
+    // Two rows at once: the row coming into view is not mounted yet.
+    [0, 500, false],
+    [766, 0, false],
+  ] as const)("from %i to %i", (from, to, covered) => {
+    expect(coversView(at(from), at(to))).toBe(covered);
+  });
+
+  it("covers a view with nothing on screen, and nothing else when nothing is mounted", () => {
+    const none = listWindow([], () => 0, 0, 540, 250);
+    expect(coversView(at(0), none)).toBe(true);
+    expect(coversView(none, at(0))).toBe(false);
   });
 });
 

@@ -59,6 +59,15 @@ export function listWindow(
 }
 
 /**
+ * Whether the items mounted for one window already cover what is on screen in `next`: a list may then
+ * move there at once and bring its mounted items up to date later (the overscan is there for it).
+ */
+export function coversView(mounted: ListWindow, next: ListWindow): boolean {
+  if (next.visibleLast < next.visibleFirst) return true;
+  return mounted.first <= next.visibleFirst && next.visibleLast <= mounted.last;
+}
+
+/**
  * The slot of each mounted item, given the slots of the items mounted before: an item that stays
  * keeps its slot, an item that leaves frees its slot, and an item that enters takes the lowest slot
  * no staying item holds, so no more slots exist than the largest window has items. A list whose window moves by one item so hands the leaving

@@ -1,7 +1,23 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
-import { useNotifier, useNotifierValue } from "../../notifier/use_notifier";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import { afterNextFrame } from "../../helpers/frames";
+import { useNotifier } from "../../notifier/use_notifier";
 import type { ScrollController } from "../motion/scroll_controller";
-import { itemStarts, listWindow, type PriorityOf, recycleSlots, requestPriority } from "./list_window";
+import {
+  coversView,
+  itemStarts,
+  type ListWindow,
+  listWindow,
+  type PriorityOf,
+  recycleSlots,
+  requestPriority,
+} from "./list_window";
 
 export type Axis = "vertical" | "horizontal";
 
@@ -96,7 +112,9 @@ export interface VirtualListProps {
  * the content's `transform` directly and re-renders only when the set of mounted items changes. Items
  * live in recycled slots (see `recycleSlots`): an item scrolling out hands its slot, and so its elements,
  * to the one scrolling in, which React updates in place instead of unmounting one and mounting the
- * other. Slots keep their order in the document, so recycling moves no element.
+ * other. Slots keep their order in the document, so recycling moves no element. A step within the
+ * overscan shows at once by its transform; the items it brings into the overscan follow after that
+ * frame (see `MountedWindow`), so a key press's frame waits for no re-render.
  */
 export function VirtualList({
   controller,
@@ -117,11 +135,18 @@ export function VirtualList({
   const windowAt = (offset: number) => listWindow(starts, itemExtent, offset, viewportExtent, overscanPx);
   const latest = useRef(windowAt);
   latest.current = windowAt;
+  const latestWindow = useRef<ListWindow | null>(null);
   // Re-renders when the mounted window changes, not on every offset.
-  useNotifierValue(controller, () => {
-    const w = latest.current(controller.offset);
-    return `${w.first}:${w.last}:${w.visibleFirst}:${w.visibleLast}`;
-  });
+  const mountedWindow = useMemo(
+    () =>
+      new MountedWindow(
+        controller,
+        () => latest.current(controller.offset),
+        () => latestWindow.current,
+      ),
+    [controller],
+  );
+  useSyncExternalStore(mountedWindow.subscribe, mountedWindow.snapshot);
   useLayoutEffect(() => {
     controller.setMaxScrollExtent(maxExtent);
   }, [controller, maxExtent]);
@@ -139,7 +164,6 @@ export function VirtualList({
   }, [controller, axis]);
 
   const mounted = windowAt(controller.offset);
-  const latestWindow = useRef(mounted);
   latestWindow.current = mounted;
   const priorities = useRef(new Map<number, PriorityOf>()).current;
   for (const index of priorities.keys())
@@ -147,7 +171,7 @@ export function VirtualList({
   const priorityOf = (index: number): PriorityOf => {
     let priority = priorities.get(index);
     if (!priority) {
-      priority = () => requestPriority(index, latestWindow.current);
+      priority = () => requestPriority(index, latestWindow.current ?? mounted);
       priorities.set(index, priority);
     }
     return priority;
@@ -190,4 +214,59 @@ export function VirtualList({
       </div>
     </div>
   );
+}
+
+function windowKey(w: ListWindow): string {
+  return `${w.first}:${w.last}:${w.visibleFirst}:${w.visibleLast}`;
+}
+
+/**
+ * The list's mounted window as React sees it. A move whose view the mounted items already cover (a
+ * step within the overscan) is published after the frame it starts in has been drawn, so that frame
+ * carries only the new transform and the focus; a move beyond them is published at once.
+ */
+class MountedWindow {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private cancelPending: (() => void) | null = null;
+
+  constructor(
+    private readonly controller: ScrollController,
+    private readonly windowNow: () => ListWindow,
+    private readonly rendered: () => ListWindow | null,
+  ) {}
+
+  readonly snapshot = (): number => this.version;
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this.listeners.add(onChange);
+    if (this.listeners.size === 1) this.controller.addListener(this.onScroll);
+    return () => {
+      this.listeners.delete(onChange);
+      if (this.listeners.size > 0) return;
+      this.controller.removeListener(this.onScroll);
+      this.cancelPending?.();
+      this.cancelPending = null;
+    };
+  };
+
+  private readonly onScroll = () => {
+    const next = this.windowNow();
+    const rendered = this.rendered();
+    if (rendered && windowKey(rendered) === windowKey(next)) return;
+    if (rendered && coversView(rendered, next)) {
+      if (!this.cancelPending) this.cancelPending = afterNextFrame(this.publish);
+      return;
+    }
+    this.cancelPending?.();
+    this.publish();
+  };
+
+  private readonly publish = () => {
+    this.cancelPending = null;
+    const rendered = this.rendered();
+    if (rendered && windowKey(rendered) === windowKey(this.windowNow())) return;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  };
 }
