@@ -185,6 +185,31 @@ describe("a path to the backend cut without a word", () => {
   });
 });
 
+describe("a path to the backend cut at start-up", () => {
+  it("starts with the kept account within the session check, the link not connected", async () => {
+    backend = await startTestBackend();
+    await backend.admin.createUser("ana@nightfold.tv", "secret-1");
+    const { services, storage, uid } = await signedIn();
+    services.close();
+    const path = await cuttablePath(backend.port);
+    path.cut();
+    try {
+      const started = performance.now();
+      const restarted = await createLocalServices(path.origin, {
+        WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+        storage,
+        sessionCheckMs: 300,
+      });
+      expect(performance.now() - started).toBeLessThan(5000);
+      expect(restarted.auth.currentUser?.uid).toBe(uid);
+      expect(restarted.link.state).not.toBe("connected");
+      restarted.close();
+    } finally {
+      path.close();
+    }
+  });
+});
+
 describe("an ended session", () => {
   it.each([
     [
