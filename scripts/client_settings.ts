@@ -34,8 +34,21 @@ function isHttpOrigin(text: string): boolean {
   }
 }
 
+const HOST_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
+
+/** A host name or bracketed IPv6 address, with a port of 1 to 65535 if any. */
 function isHost(text: string): boolean {
-  return /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(text);
+  const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(text);
+  if (!match) return false;
+  const [, name, port] = match as unknown as [string, string, string | undefined];
+  if (port !== undefined && !(Number(port) >= 1 && Number(port) <= 65_535)) return false;
+  if (!name.startsWith("[")) return name.split(".").every((label) => HOST_LABEL.test(label));
+  try {
+    new URL(`https://${name}/`);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function checkFirebaseConfig(text: string): void {

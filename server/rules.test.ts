@@ -54,6 +54,13 @@ const table: [string, (uid: string | null) => DocumentData, string, string, stri
     "ynn",
     "ynn",
   ],
+  [
+    `users/${OWNER}/preferences/other`,
+    () => ({ audio_language: "en", subtitles_language: "es" }),
+    "ynn",
+    "nnn",
+    "nnn",
+  ],
   ["log_access/e1", accessRecord, "nnn", "ccn", "nnn"],
   ["log_video_views/e1", viewingRecord, "nnn", "ccn", "nnn"],
   [`users/${OWNER}`, () => ({}), "nnn", "nnn", "nnn"],

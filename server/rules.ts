@@ -77,6 +77,15 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     ...ownerOnly,
     fields: { audio_language: { kind: "string" }, subtitles_language: { kind: "string" } },
   },
+  // The client follows the preferences collection as a whole, and Firestore allows a collection query
+  // only when a rule lets the reader read any document it could hold; writes stay with the rule above.
+  {
+    match: "users/{uid}/preferences/{preferenceId}",
+    ...ownerOnly,
+    create: "nobody",
+    update: "nobody",
+    delete: "nobody",
+  },
   { match: "log_access/{eventId}", ...createOnly, fields: accessRecord },
   {
     match: "log_video_views/{eventId}",

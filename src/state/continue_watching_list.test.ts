@@ -53,6 +53,25 @@ describe("Seguir viendo items", () => {
     expect(items.map((item) => item.progress)).toEqual([1, null]);
   });
 
+  it("leaves out a program watched to its end: the last 5 % or the last 3 s of a known length", () => {
+    const items = continueWatchingItems(
+      [
+        at("a", 5_130, 9, 5_400), // the credits of a 90-minute film
+        at("b", 5_120, 8, 5_400),
+        at("c", 20, 7, 20.04), // a 20 s video closed at its end
+        at("d", 7, 6, 9.9),
+        at("e", 6, 5, 9.9),
+        at("a", 5_400, 4, null), // no length: cannot tell
+      ],
+      lookup,
+    );
+    expect(items.map((item) => [item.program.id, item.position])).toEqual([
+      ["b", 5_120],
+      ["e", 6],
+      ["a", 5_400],
+    ]);
+  });
+
   it.each<[string, Record<string, unknown>, StoredPosition | null, string[]]>([
     ["a document of older clients", { timestamp: 754 }, at("p", 754, null, null), []],
     [

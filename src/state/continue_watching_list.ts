@@ -67,9 +67,28 @@ export function readStoredPosition(
   };
 }
 
+/*
+ * Watched to the end: the player keeps the closing position (its own end rule clears a position only at
+ * resume), so a finished program would stay in the row with a full bar. The last few seconds or the last
+ * 5 % (end credits) count as finished. Positions are saved in whole seconds, so the seconds also cover a
+ * short video ended a fraction of a second before its length.
+ */
+const FINISHED_SHARE = 0.95;
+const FINISHED_LAST_SECONDS = 3;
+
 /**
- * The row's items: positions above 0 of programs the catalogue shows, the most recently saved first,
- * those without a save time last (in the store's order).
+ * Watched to its end, as far as the stored length tells: without a length it cannot be known, and a
+ * position past the length says the length is not this video's (the bar shows full, as before).
+ */
+export function isFinished(stored: StoredPosition): boolean {
+  const length = stored.videoLength;
+  if (length === null || !(length > 0) || stored.position > length) return false;
+  return length - stored.position <= FINISHED_LAST_SECONDS || stored.position >= length * FINISHED_SHARE;
+}
+
+/**
+ * The row's items: positions above 0 of programs the catalogue shows and not watched to the end, the
+ * most recently saved first, those without a save time last (in the store's order).
  */
 export function continueWatchingItems(
   positions: readonly StoredPosition[],
@@ -77,7 +96,7 @@ export function continueWatchingItems(
 ): ContinueWatchingItem[] {
   const shown: { stored: StoredPosition; program: ProgramMap; order: number }[] = [];
   positions.forEach((stored, order) => {
-    if (!(stored.position > 0)) return;
+    if (!(stored.position > 0) || isFinished(stored)) return;
     const program = lookup(stored.id);
     if (program) shown.push({ stored, program, order });
   });
