@@ -100,6 +100,9 @@ export class Connection {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new LinkError("deadline-exceeded", `no answer to ${op}`));
+        // An open socket that answers nothing for this long is dead without knowing it (the backend's
+        // host went away, the path was cut): the link says so, and a new socket is tried.
+        if (request.sent && this.open) this.socketLost();
       }, this.options.requestTimeoutMs);
       const request: PendingRequest = {
         token,
@@ -155,16 +158,24 @@ export class Connection {
     };
     socket.onmessage = (event: MessageEvent) => this.receive(event.data);
     socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      const wasOpen = this.open;
-      this.open = false;
-      // A link that dropped is first being re-established; one that could not be opened is down.
-      this.link.set(wasOpen ? "reconnecting" : "offline");
-      this.failPending(new LinkError("unavailable", "connection lost"), false);
-      if (this.watches.size > 0 || this.pending.size > 0) this.scheduleReconnect();
+      if (this.socket === socket) this.socketLost();
     };
     socket.onerror = () => {};
+  }
+
+  private socketLost(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    // A socket given up here may take long to close; nothing it still brings is heard.
+    socket.onmessage = null;
+    if (socket.readyState === OPEN) socket.close();
+    const wasOpen = this.open;
+    this.open = false;
+    // A link that dropped is first being re-established; one that could not be opened is down.
+    this.link.set(wasOpen ? "reconnecting" : "offline");
+    this.failPending(new LinkError("unavailable", "connection lost"), false);
+    if (this.watches.size > 0 || this.pending.size > 0) this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {

@@ -10,6 +10,12 @@ interface KeptSession {
 }
 
 const SESSION_KEY = "nightfold.session";
+/**
+ * How long start-up waits for the backend to confirm a kept session. A backend that does not answer
+ * by then counts as unreachable (its path may be cut without a word, which no fetch notices for
+ * minutes): the kept account is reported, and the connection's own state tells the user.
+ */
+export const KEPT_SESSION_CHECK_MS = 3000;
 
 function readKept(storage: KeyValueStorage): KeptSession | null {
   try {
@@ -43,13 +49,20 @@ export class LocalAuthClient implements AuthClient {
    * the truth. A session the backend rejects is forgotten; when the backend cannot be reached the
    * kept account is still reported (its requests will fail until the backend is back).
    */
-  static async restore(origin: string, storage: KeyValueStorage): Promise<LocalAuthClient> {
+  static async restore(
+    origin: string,
+    storage: KeyValueStorage,
+    checkMs = KEPT_SESSION_CHECK_MS,
+  ): Promise<LocalAuthClient> {
     const client = new LocalAuthClient(origin, storage);
     const kept = readKept(storage);
     if (!kept) return client;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), checkMs);
     try {
       const response = await fetch(`${origin}${ROUTES.me}`, {
         headers: { Authorization: `Bearer ${kept.token}` },
+        signal: abort.signal,
       });
       if (response.ok) {
         const me = (await response.json()) as { uid: string; email: string };
@@ -61,6 +74,8 @@ export class LocalAuthClient implements AuthClient {
       }
     } catch {
       client.session = kept;
+    } finally {
+      clearTimeout(timer);
     }
     return client;
   }

@@ -27,6 +27,8 @@ export interface LocalServicesOptions {
   connection?: ConnectionOptions;
   /** Retry timing of the write queue (tests). */
   writeRetryMs?: { first: number; max: number };
+  /** How long start-up waits for the backend to confirm a kept session (tests). */
+  sessionCheckMs?: number;
 }
 
 export interface LocalServices extends CloudServices {
@@ -46,7 +48,7 @@ export async function createLocalServices(
   if (!Socket) throw new Error("no WebSocket implementation available");
   const storage = options.storage ?? browserStorage() ?? memoryStorage();
   const base = origin.replace(/\/+$/, "");
-  const auth = await LocalAuthClient.restore(base, storage);
+  const auth = await LocalAuthClient.restore(base, storage, options.sessionCheckMs);
   const connection = new Connection(
     `${base.replace(/^http/, "ws")}${ROUTES.socket}`,
     Socket,

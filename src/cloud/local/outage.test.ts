@@ -1,12 +1,14 @@
+import { createConnection, createServer, type Socket } from "node:net";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { startTestBackend, type TestBackend } from "../../../server/testing";
 import { memoryStorage } from "../../helpers/storage";
 import { encodeFields } from "../../protocol/values";
 import type { AuthUser } from "../auth_client";
 import { collection, DocumentRef, Double, doc } from "../document_store";
 import type { LinkStatus } from "../link_state";
-import { LOCAL_WRITES_KEY } from "./local_services";
+import { createLocalServices, LOCAL_WRITES_KEY } from "./local_services";
 
 const HOUR = 60 * 60 * 1000;
 const FAST = { connection: { minBackoffMs: 20, maxBackoffMs: 100 }, writeRetryMs: { first: 20, max: 100 } };
@@ -118,6 +120,93 @@ describe("the link", () => {
     expect(states[0]).toBe("connected");
     expect(states.slice(1, 3)).toEqual(["reconnecting", "offline"]);
     expect(states.at(-1)).toBe("connected");
+  });
+});
+
+/**
+ * A path to the backend that can be cut without closing anything, as when the backend's host loses
+ * power or a link on the way goes down: what is sent is never answered, and no socket learns of it.
+ */
+async function cuttablePath(port: number) {
+  let cut = false;
+  const sockets: Socket[] = [];
+  const relay = createServer((incoming) => {
+    sockets.push(incoming);
+    if (cut) return;
+    const outgoing = createConnection(port);
+    sockets.push(outgoing);
+    incoming.pipe(outgoing).pipe(incoming);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+  const address = relay.address();
+  return {
+    origin: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`,
+    cut() {
+      cut = true;
+      for (const socket of sockets) {
+        socket.unpipe();
+        socket.pause();
+      }
+    },
+    heal() {
+      cut = false;
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      relay.close();
+    },
+  };
+}
+
+describe("a path to the backend cut without a word", () => {
+  it("gives up the silent socket when a request goes unanswered, so the link says so and comes back", async () => {
+    backend = await startTestBackend();
+    const path = await cuttablePath(backend.port);
+    const services = await createLocalServices(path.origin, {
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      storage: memoryStorage(),
+      connection: { requestTimeoutMs: 300, minBackoffMs: 20, maxBackoffMs: 100 },
+    });
+    try {
+      const p1 = doc(collection("programs"), "p1");
+      services.store.subscribe(collection("programs"), () => {});
+      await services.store.getDoc(p1);
+      expect(services.link.state).toBe("connected");
+      path.cut();
+      await expect(services.store.getDoc(p1)).rejects.toMatchObject({ code: "deadline-exceeded" });
+      expect(services.link.state).not.toBe("connected");
+      path.heal();
+      await expect.poll(() => services.link.state, { timeout: 5000 }).toBe("connected");
+      expect((await services.store.getDoc(p1)).exists).toBe(false);
+    } finally {
+      services.close();
+      path.close();
+    }
+  });
+});
+
+describe("a path to the backend cut at start-up", () => {
+  it("starts with the kept account within the session check, the link not connected", async () => {
+    backend = await startTestBackend();
+    await backend.admin.createUser("ana@nightfold.tv", "secret-1");
+    const { services, storage, uid } = await signedIn();
+    services.close();
+    const path = await cuttablePath(backend.port);
+    path.cut();
+    try {
+      const started = performance.now();
+      const restarted = await createLocalServices(path.origin, {
+        WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+        storage,
+        sessionCheckMs: 300,
+      });
+      expect(performance.now() - started).toBeLessThan(5000);
+      expect(restarted.auth.currentUser?.uid).toBe(uid);
+      expect(restarted.link.state).not.toBe("connected");
+      restarted.close();
+    } finally {
+      path.close();
+    }
   });
 });
 
