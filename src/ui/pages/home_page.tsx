@@ -1,5 +1,6 @@
 import {
   memo,
+  type ReactNode,
   useCallback,
   useContext,
   useEffect,
@@ -281,23 +282,40 @@ const ContinueWatchingCell = memo(function ContinueWatchingCell({
   const programs = useMemo(() => items.map((item) => item.program), [items]);
   const progressOf = useCallback((i: number) => items[i]?.progress ?? null, [items]);
   return (
-    <div className="home-row" data-row="continue_watching" data-row-state="loaded">
-      <ChannelTitleText title={CONTINUE_WATCHING_TITLE} />
-      <div className="home-strip-area">
-        <RowStrip
-          groupId="continue_watching"
-          programs={programs}
-          top={top}
-          priority={priority}
-          rowValue={CONTINUE_WATCHING_ROW_VALUE}
-          openDetail={openDetail}
-          animateToIndex={animateToIndex}
-          progressOf={progressOf}
-        />
-      </div>
-    </div>
+    <HomeRow rowKey="continue_watching" title={CONTINUE_WATCHING_TITLE}>
+      <RowStrip
+        groupId="continue_watching"
+        programs={programs}
+        top={top}
+        priority={priority}
+        rowValue={CONTINUE_WATCHING_ROW_VALUE}
+        openDetail={openDetail}
+        animateToIndex={animateToIndex}
+        progressOf={progressOf}
+      />
+    </HomeRow>
   );
 });
+
+/** A row of the home list: its title, then its strip (and whatever stands in while it loads). */
+function HomeRow({
+  rowKey,
+  title,
+  loaded = true,
+  children,
+}: {
+  rowKey: string;
+  title: string;
+  loaded?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div className="home-row" data-row={rowKey} data-row-state={loaded ? "loaded" : "loading"}>
+      <ChannelTitleText title={title} />
+      <div className="home-strip-area">{children}</div>
+    </div>
+  );
+}
 
 /** A row title: the red underline with the title over it. */
 function ChannelTitleText({ title }: { title: string }) {
@@ -336,31 +354,28 @@ const ChannelCell = memo(function ChannelCell({
   const rowKey = channelRowKey(channel, rowIndex);
   const kept = useFocusKeeper(rowKey, loaded);
   return (
-    <div className="home-row" data-row={rowKey} data-row-state={loaded ? "loaded" : "loading"}>
-      <ChannelTitleText title={textField(channel, "slug") ?? "-"} />
-      <div className="home-strip-area">
-        <RowStrip
-          groupId={rowKey}
-          programs={loaded ? (videos ?? []) : null}
-          top={top}
-          rowValue={rowIndex - 1}
-          priority={priority}
-          openDetail={openDetail}
-          animateToIndex={animateToIndex}
-          kept={kept.item}
-          onKeeperLeave={kept.release}
+    <HomeRow rowKey={rowKey} title={textField(channel, "slug") ?? "-"} loaded={loaded}>
+      <RowStrip
+        groupId={rowKey}
+        programs={loaded ? (videos ?? []) : null}
+        top={top}
+        rowValue={rowIndex - 1}
+        priority={priority}
+        openDetail={openDetail}
+        animateToIndex={animateToIndex}
+        kept={kept.item}
+        onKeeperLeave={kept.release}
+      />
+      {!loaded && (
+        <LottiePlayer
+          className="home-skeleton"
+          path="lottie/skeleton.json"
+          loop
+          width={STRIP_VIEWPORT}
+          height={STRIP_HEIGHT}
         />
-        {!loaded && (
-          <LottiePlayer
-            className="home-skeleton"
-            path="lottie/skeleton.json"
-            loop
-            width={STRIP_VIEWPORT}
-            height={STRIP_HEIGHT}
-          />
-        )}
-      </div>
-    </div>
+      )}
+    </HomeRow>
   );
 });
 
@@ -381,20 +396,17 @@ const MyListCell = memo(function MyListCell({
 }) {
   if (videos.length === 0) return null;
   return (
-    <div className="home-row" data-row="my_list" data-row-state="loaded">
-      <ChannelTitleText title="Mi lista" />
-      <div className="home-strip-area">
-        <RowStrip
-          groupId="my_list"
-          programs={videos}
-          top={top}
-          rowValue={rowIndex}
-          priority={priority}
-          openDetail={openDetail}
-          animateToIndex={animateToIndex}
-        />
-      </div>
-    </div>
+    <HomeRow rowKey="my_list" title="Mi lista">
+      <RowStrip
+        groupId="my_list"
+        programs={videos}
+        top={top}
+        rowValue={rowIndex}
+        priority={priority}
+        openDetail={openDetail}
+        animateToIndex={animateToIndex}
+      />
+    </HomeRow>
   );
 });
 
