@@ -80,36 +80,6 @@ async function waitForWatchNow(app: TestApp): Promise<void> {
     await app.page.waitForTimeout(50);
 }
 
-/** Shaka alone on a bare page of the same origin: the same stream, the same first-frame clock. */
-async function timeBareShaka(app: TestApp): Promise<number[]> {
-  const context = await app.browser.newContext({ viewport: { width: 960, height: 540 } });
-  const shakaScript = readFileSync("node_modules/shaka-player/dist/shaka-player.dash.js", "utf8");
-  const html =
-    '<!doctype html><html><body style="margin:0;background:#000">' +
-    '<div id="box" style="position:relative;width:960px;height:540px"></div>' +
-    '<script src="/__bench/shaka.js"></script></body></html>';
-  await context.route(`${app.origin}/__bench/**`, (route) =>
-    route.request().url().endsWith(".js")
-      ? route.fulfill({ contentType: "text/javascript", body: shakaScript })
-      : route.fulfill({ contentType: "text/html", body: html }),
-  );
-  const page = await context.newPage();
-  try {
-    const times: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      await page.goto(`${app.origin}/__bench/bare.html`);
-      await page.evaluate(ARM_BARE_SHAKA(STREAM));
-      times.push(await pressAndTime(page, "Enter"));
-    }
-    return times;
-  } finally {
-    await context.close();
-  }
-}
-
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-const list = (values: number[]) => values.map(ms).join(", ");
-
 /** On the bare page: the next key-down fetches Shaka, then sets it up on the stream as the page does. */
 const ARM_BARE_SHAKA_FETCHED = (stream: string) => `(() => {
   addEventListener("keydown", () => {
@@ -120,13 +90,19 @@ const ARM_BARE_SHAKA_FETCHED = (stream: string) => `(() => {
   }, { once: true });
 })()`;
 
-/** Shaka alone, fetched and evaluated after the key. */
-async function timeBareShakaFetched(app: TestApp): Promise<number[]> {
+/**
+ * Shaka alone on a bare page of the same origin: the same stream, the same first-frame clock.
+ * `arm` sets up the key-down; with `withShaka` the page loads Shaka before the key.
+ */
+async function timeBarePage(app: TestApp, arm: string, withShaka: boolean): Promise<number[]> {
   const context = await app.browser.newContext({ viewport: { width: 960, height: 540 } });
   const shakaScript = readFileSync("node_modules/shaka-player/dist/shaka-player.dash.js", "utf8");
   const html =
     '<!doctype html><html><body style="margin:0;background:#000">' +
-    '<div id="box" style="position:relative;width:960px;height:540px"></div></body></html>';
+    '<div id="box" style="position:relative;width:960px;height:540px"></div>' +
+    (withShaka ? '<script src="/__bench/shaka.js"></script>' : "") +
+    "</body></html>";
+  // Matched by ".js" anywhere: the fetched-after-the-key case adds a query to skip the cache.
   await context.route(`${app.origin}/__bench/**`, (route) =>
     route.request().url().includes(".js")
       ? route.fulfill({ contentType: "text/javascript", body: shakaScript })
@@ -137,7 +113,7 @@ async function timeBareShakaFetched(app: TestApp): Promise<number[]> {
     const times: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await page.goto(`${app.origin}/__bench/bare.html`);
-      await page.evaluate(ARM_BARE_SHAKA_FETCHED(STREAM));
+      await page.evaluate(arm);
       times.push(await pressAndTime(page, "Enter"));
     }
     return times;
@@ -145,6 +121,9 @@ async function timeBareShakaFetched(app: TestApp): Promise<number[]> {
     await context.close();
   }
 }
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const list = (values: number[]) => values.map(ms).join(", ");
 
 /** A new session (the page loaded again, signed in), its detail page open for a while, then "Ver ahora". */
 async function firstOpen(app: TestApp): Promise<{ time: number; prefetched: boolean }> {
@@ -190,8 +169,8 @@ export async function benchPlayerStart(report: Report): Promise<void> {
       await waitForWatchNow(app);
       repeated.push(await pressAndTime(app.page, "Enter"));
     }
-    const warm = await timeBareShaka(app);
-    const fetched = await timeBareShakaFetched(app);
+    const warm = await timeBarePage(app, ARM_BARE_SHAKA(STREAM), true);
+    const fetched = await timeBarePage(app, ARM_BARE_SHAKA_FETCHED(STREAM), false);
     report.line(`player page, first open of a session: ${list(firsts)}; repeated opens: ${list(repeated)}`);
     report.line(
       `Shaka alone, evaluated before the key: ${list(warm)}; fetched after the key: ${list(fetched)}`,
