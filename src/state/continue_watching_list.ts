@@ -8,6 +8,7 @@ import {
 } from "../cloud/document_store";
 import { ChangeNotifier } from "../notifier/change_notifier";
 import type { ChannelMap, ProgramMap } from "./catalogue";
+import { SignedInCollection } from "./signed_in_collection";
 
 /** A stored position as the row reads it: seconds, and when saved and the video's length if known. */
 export interface StoredPosition {
@@ -137,54 +138,23 @@ function programIdOf(program: ProgramMap): string {
 export class ContinueWatchingList extends ChangeNotifier {
   items: ContinueWatchingItem[] = [];
   private positions: StoredPosition[] = [];
-  private subscribedUid: string | null = null;
-  private unsubscribe: (() => void) | null = null;
-  private stopFollowingUser: (() => void) | null = null;
   private readonly reported = new Set<string>();
   private started = false;
+  private readonly followed: SignedInCollection;
 
   constructor(
-    private readonly cloud: CloudServices,
+    cloud: CloudServices,
     private readonly catalogue: ContinueWatchingCatalogue,
     private readonly log: (line: string) => void = (line) => console.warn(line),
   ) {
     super();
-  }
-
-  /** Starts following the signed-in user and the catalogue; a second call does nothing. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.catalogue.addListener(this.onCatalogueChange);
-    this.stopFollowingUser = this.cloud.auth.onAuthStateChanged((user) => this.follow(user?.uid ?? null));
-    this.follow(this.cloud.auth.currentUser?.uid ?? null);
-  }
-
-  dispose(): void {
-    if (!this.started) return;
-    this.started = false;
-    this.catalogue.removeListener(this.onCatalogueChange);
-    this.stopFollowingUser?.();
-    this.stopFollowingUser = null;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    this.subscribedUid = null;
-  }
-
-  private follow(uid: string | null): void {
-    if (uid === this.subscribedUid) return;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    this.subscribedUid = uid;
-    this.positions = [];
-    this.reported.clear();
-    this.recompute();
-    if (uid === null) return;
-    let open = true;
-    const stop = this.cloud.store.subscribe(
-      positionsCollection(uid),
-      (result) => {
-        if (!open) return;
+    this.followed = new SignedInCollection(cloud, positionsCollection, {
+      onUserChange: () => {
+        this.positions = [];
+        this.reported.clear();
+        this.recompute();
+      },
+      onReport: (result) => {
         const positions: StoredPosition[] = [];
         for (const snapshot of result.docs) {
           const stored = readStoredPosition(snapshot.id, snapshot.data ?? {}, this.diagnostic);
@@ -193,12 +163,23 @@ export class ContinueWatchingList extends ChangeNotifier {
         this.positions = positions;
         this.recompute();
       },
-      (error) => this.log(`Seguir viendo subscription ended: ${error.message}`),
-    );
-    this.unsubscribe = () => {
-      open = false;
-      stop();
-    };
+      onError: (error) => this.log(`Seguir viendo subscription ended: ${error.message}`),
+    });
+  }
+
+  /** Starts following the signed-in user and the catalogue; a second call does nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.catalogue.addListener(this.onCatalogueChange);
+    this.followed.start();
+  }
+
+  dispose(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.catalogue.removeListener(this.onCatalogueChange);
+    this.followed.stop();
   }
 
   private readonly diagnostic: Diagnostic = (line) => {

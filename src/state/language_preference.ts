@@ -1,6 +1,7 @@
 import type { CloudServices } from "../cloud";
 import { collection, type DocumentRef, doc, subcollection } from "../cloud/document_store";
 import { ChangeNotifier } from "../notifier/change_notifier";
+import { SignedInCollection } from "./signed_in_collection";
 
 /** The player's language choice: the audio track's language and the subtitles' ("" for none). */
 export interface LanguageChoice {
@@ -25,22 +26,34 @@ function choiceRef(uid: string): DocumentRef {
  */
 export class LanguagePreference extends ChangeNotifier {
   choice: LanguageChoice | null = null;
-  private subscribedUid: string | null = null;
-  private unsubscribe: (() => void) | null = null;
-  private stopFollowingUser: (() => void) | null = null;
   private reportedBad = false;
+  private readonly followed: SignedInCollection;
 
   constructor(
     private readonly cloud: CloudServices,
     private readonly log: (line: string) => void = (line) => console.warn(line),
   ) {
     super();
+    this.followed = new SignedInCollection(cloud, preferencesCollection, {
+      onUserChange: () => {
+        this.reportedBad = false;
+        this.set(null);
+      },
+      onReport: (result) => {
+        const data = result.docs.find((snapshot) => snapshot.id === DOCUMENT_ID)?.data;
+        if (!data) return this.set(null);
+        const { audio_language: audio, subtitles_language: subtitles } = data;
+        if (typeof audio === "string" && typeof subtitles === "string") return this.set({ audio, subtitles });
+        if (!this.reportedBad) this.log("language choice ignored: its fields are not texts");
+        this.reportedBad = true;
+        this.set(null);
+      },
+      onError: (error) => this.log(`language choice subscription ended: ${error.message}`),
+    });
   }
 
   start(): void {
-    if (this.stopFollowingUser) return;
-    this.stopFollowingUser = this.cloud.auth.onAuthStateChanged((user) => this.follow(user?.uid ?? null));
-    this.follow(this.cloud.auth.currentUser?.uid ?? null);
+    this.followed.start();
   }
 
   /** Takes the choice at once and stores it; a failed write leaves the stored one (no retry). */
@@ -56,40 +69,7 @@ export class LanguagePreference extends ChangeNotifier {
   }
 
   dispose(): void {
-    this.stopFollowingUser?.();
-    this.stopFollowingUser = null;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    this.subscribedUid = null;
-  }
-
-  private follow(uid: string | null): void {
-    if (uid === this.subscribedUid) return;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    this.subscribedUid = uid;
-    this.reportedBad = false;
-    this.set(null);
-    if (uid === null) return;
-    let open = true;
-    const stop = this.cloud.store.subscribe(
-      preferencesCollection(uid),
-      (result) => {
-        if (!open) return;
-        const data = result.docs.find((snapshot) => snapshot.id === DOCUMENT_ID)?.data;
-        if (!data) return this.set(null);
-        const { audio_language: audio, subtitles_language: subtitles } = data;
-        if (typeof audio === "string" && typeof subtitles === "string") return this.set({ audio, subtitles });
-        if (!this.reportedBad) this.log("language choice ignored: its fields are not texts");
-        this.reportedBad = true;
-        this.set(null);
-      },
-      (error) => this.log(`language choice subscription ended: ${error.message}`),
-    );
-    this.unsubscribe = () => {
-      open = false;
-      stop();
-    };
+    this.followed.stop();
   }
 
   private set(choice: LanguageChoice | null): void {

@@ -3,6 +3,7 @@ import { signedInUid } from "../cloud/auth_client";
 import { type CollectionRef, collection, DocumentRef, doc, subcollection } from "../cloud/document_store";
 import { ChangeNotifier } from "../notifier/change_notifier";
 import { type ChannelMap, type ProgramMap, programId } from "./catalogue";
+import { SignedInCollection } from "./signed_in_collection";
 
 /** The part of the catalogue (`Content`) the list looks programs up in. */
 export interface ProgramSource {
@@ -29,20 +30,28 @@ export class MyList extends ChangeNotifier {
   listLoaded = false;
 
   private catalogue: ProgramSource | null = null;
-  private subscribedUid: string | null = null;
-  private unsubscribe: (() => void) | null = null;
-  private stopFollowingUser: (() => void) | null = null;
+  private readonly followed: SignedInCollection;
 
   constructor(private readonly cloud: CloudServices) {
     super();
+    this.followed = new SignedInCollection(cloud, listCollection, {
+      onUserChange: (_uid, previous) => {
+        if (previous !== null && this.userListVideos.length > 0) {
+          this.userListVideos = [];
+          this.notifyListeners();
+        }
+      },
+      onReport: (result) => this.apply(result.docs.map((snapshot) => snapshot.data?.ref)),
+      onError: (error) => console.warn("Mi lista subscription ended:", error.message),
+    });
   }
 
   /** Opens the subscription for the signed-in user; completes before its first report. */
   async initialize(content: ProgramSource): Promise<void> {
-    const uid = signedInUid(this.cloud.auth);
+    // Rejects when nobody is signed in, before anything is opened.
+    signedInUid(this.cloud.auth);
     this.catalogue = content;
-    this.follow(uid);
-    this.stopFollowingUser ??= this.cloud.auth.onAuthStateChanged((user) => this.follow(user?.uid ?? null));
+    this.followed.start();
   }
 
   isInMyList(program: ProgramMap): boolean {
@@ -72,35 +81,7 @@ export class MyList extends ChangeNotifier {
 
   /** Closes the list's subscription and stops following the signed-in user. */
   dispose(): void {
-    this.stopFollowingUser?.();
-    this.stopFollowingUser = null;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-  }
-
-  private follow(uid: string | null): void {
-    if (uid === this.subscribedUid) return;
-    const hadUser = this.subscribedUid !== null;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    this.subscribedUid = uid;
-    if (hadUser && this.userListVideos.length > 0) {
-      this.userListVideos = [];
-      this.notifyListeners();
-    }
-    if (uid === null) return;
-    let open = true;
-    const stop = this.cloud.store.subscribe(
-      listCollection(uid),
-      (result) => {
-        if (open) this.apply(result.docs.map((snapshot) => snapshot.data?.ref));
-      },
-      (error) => console.warn("Mi lista subscription ended:", error.message),
-    );
-    this.unsubscribe = () => {
-      open = false;
-      stop();
-    };
+    this.followed.stop();
   }
 
   private apply(refs: unknown[]): void {
