@@ -140,6 +140,27 @@ describe("detail page", () => {
     await backHome();
   });
 
+  it("names only the opened poster for its flights: none while browsing, the opened one there and back", async () => {
+    const named = () =>
+      app.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-page="home"] [data-hero-tag]')]
+          .filter((poster) => getComputedStyle(poster).viewTransitionName !== "none")
+          .map((poster) => poster.dataset.heroTag),
+      );
+    const tag = `0-${index("d_hours")}`;
+    await focusPoster(app, "d1", index("d_long"));
+    await app.press("ArrowRight");
+    expect(await named()).toEqual([]);
+    await openDetail("d_hours");
+    expect(await named()).toEqual([tag]);
+    await backHome();
+    await app.settle();
+    expect((await app.focused())?.id).toBe(`cover_d_hours_${index("d_hours")}`);
+    expect(await named()).toEqual([tag]);
+    await app.press("ArrowLeft");
+    expect(await named()).toEqual([]);
+  });
+
   it("closes the resume sheet on Back without playing and gives the focus back to Ver ahora", async () => {
     await setPosition("d_long", 3725);
     await openDetail("d_long");

@@ -187,6 +187,8 @@ export function useFocusControl() {
       focus: (groupId: string, itemId: string) => scope.manager.focusPath(scope, groupId, itemId),
       blur: () => scope.manager.blur(scope),
       focusedId: () => (scope.focused ? scope.focused.item : null),
+      /** Whether this page is the one receiving keys (false while a page above it is open). */
+      isActive: () => scope.isActive(),
     }),
     [scope],
   );

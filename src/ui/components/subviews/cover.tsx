@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useCallback } from "react";
+import { type ReactNode, useCallback, useRef } from "react";
 import type { ProgramMap } from "../../../state/catalogue";
 import type { Rect } from "../../focus/focus_engine";
 import { useFocusable, useFocusControl } from "../../focus/focus_react";
@@ -33,13 +33,15 @@ export function heroTag(rowIndex: number, itemIndex: number): string {
 }
 
 /**
- * A focusable poster tile: the button, its scale box, and the poster (dark box, image and badge).
+ * A focusable poster tile: the button and its scale box, which is the poster (dark box, image, badge).
  * Focus shows through its scale only (CSS transition on the inner box, see cover.css); the button
  * itself is never transformed, so the focus manager measures its layout box. The focused class
- * doubles `:focus`, which browsers stop matching while their window is inactive; it is set on the
- * element by the focus handling, so a focus move re-renders no tile. Only the focused tile (the one
- * being opened or returned to) carries its view-transition name: names must be unique among rendered
- * elements, and every named element costs a snapshot in a transition.
+ * stands for `:focus`, which browsers stop matching while their window is inactive; it is set on the
+ * element by the focus handling, so a focus move re-renders no tile. Only the tile being opened carries
+ * its view-transition name, from the moment it is opened until the focus moves on within its page
+ * (so the flight back lands on it): names must be unique among rendered elements, every named element
+ * costs a snapshot in a transition, and a name that changes with the focus would lay the poster out
+ * again on every key.
  */
 export function Cover({
   id,
@@ -53,46 +55,53 @@ export function Cover({
   overlay,
 }: CoverProps) {
   const focusControl = useFocusControl();
+  const poster = useRef<HTMLDivElement>(null);
+  const tag = heroTag(rowIndex, itemIndex);
+  // An address that may not be loaded draws like an image that fails: dark box, badge and tag, no image.
+  const hasAddress = posterAddress(program) !== undefined;
+  const open = useCallback(() => {
+    if (hasAddress) poster.current?.style.setProperty("view-transition-name", sharedElementName(tag));
+    onTap?.();
+  }, [hasAddress, onTap, tag]);
+  // Opening a page moves the focus there (this page is no longer the active one): the name stays for
+  // the flight back. A move within this page means the flight is over.
+  const onBlur = useCallback(() => {
+    if (focusControl.isActive()) poster.current?.style.removeProperty("view-transition-name");
+  }, [focusControl]);
   const { ref } = useFocusable<HTMLButtonElement>({
     id,
     index: itemIndex,
-    onSelect: onTap,
+    onSelect: open,
     onFocus,
+    onBlur,
     layout,
     focusedClass: "cover--focused",
   });
-  // An address that may not be loaded draws like an image that fails: dark box, badge and tag, no image.
-  const hasAddress = posterAddress(program) !== undefined;
   const source = posterSource(program);
-  const tag = heroTag(rowIndex, itemIndex);
   const badge = correctTarget(program);
 
   const onClick = useCallback(() => {
     const group = ref.current?.dataset.focusGroup;
     if (group) focusControl.focus(group, id);
-    onTap?.();
-  }, [focusControl, id, onTap, ref]);
+    open();
+  }, [focusControl, id, open, ref]);
 
+  // The scale box is the poster too: it draws the dark box under the image (when there is an address
+  // to show) and holds the image, the badge and the overlay, one element per part.
   return (
     <button ref={ref} type="button" className="cover" onClick={onClick}>
-      <div className="cover__scale">
-        {!hasAddress ? (
-          <div className="cover__poster" />
-        ) : (
-          <div
-            className="cover__poster cover__dark"
-            data-hero-tag={tag}
-            style={{ "--nf-hero-name": sharedElementName(tag) } as CSSProperties}
-          >
-            {source !== null && isLoadableImage(source) && (
-              <PosterImage src={source} priority={priority} className="cover__image" />
-            )}
-            {badge && (
-              <span className="cover__badge rating-badge" data-badge={badge.builder}>
-                {badge.label}
-              </span>
-            )}
-          </div>
+      <div
+        ref={poster}
+        className={hasAddress ? "cover__scale cover__dark" : "cover__scale"}
+        data-hero-tag={hasAddress ? tag : undefined}
+      >
+        {hasAddress && source !== null && isLoadableImage(source) && (
+          <PosterImage src={source} priority={priority} className="cover__image" />
+        )}
+        {hasAddress && badge && (
+          <span className="cover__badge rating-badge" data-badge={badge.builder}>
+            {badge.label}
+          </span>
         )}
         {overlay}
       </div>
