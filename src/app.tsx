@@ -87,6 +87,12 @@ function AppView({ app }: { app: App }) {
   );
 }
 
+const TRANSITION_EVENTS = ["transitionrun", "transitionstart", "transitionend", "transitioncancel"];
+
+function endEvent(event: Event): void {
+  event.stopImmediatePropagation();
+}
+
 /**
  * The application root and the owner of everything that lives as long as the application: the state
  * (models and managers, built from the ports), the focus manager, the page stack, the message bar, the
@@ -103,6 +109,7 @@ export class App {
   readonly platform: Platform;
   private stopKeys: (() => void) | null = null;
   private root: Root | null = null;
+  private container: Element | null = null;
 
   constructor(ports: AppPorts & { readonly platform?: Platform }) {
     this.platform = ports.platform ?? new DesktopPlatform();
@@ -122,8 +129,15 @@ export class App {
     this.stopKeys = installKeyDispatcher(this.pageStack, target, () => this.platform.backAtRoot());
   }
 
-  /** Draws the application into `container`. */
+  /**
+   * Draws the application into `container`. CSS transition events end at the container: nothing here
+   * listens to them, and React's root listeners (bound to the same element, after this one) would
+   * route each of them through React's dispatch: a key press on the home page starts several (the
+   * posters' focus scale, the strip, new posters' fades), each walking React's tree twice.
+   */
   mount(container: Element): void {
+    this.container = container;
+    for (const type of TRANSITION_EVENTS) container.addEventListener(type, endEvent, true);
     this.root = createRoot(container);
     this.root.render(this.build());
   }
@@ -140,6 +154,8 @@ export class App {
   dispose(): void {
     this.root?.unmount();
     this.root = null;
+    for (const type of TRANSITION_EVENTS) this.container?.removeEventListener(type, endEvent, true);
+    this.container = null;
     this.stopKeys?.();
     this.stopKeys = null;
     this.platform.dispose();
