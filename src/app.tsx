@@ -87,7 +87,15 @@ function AppView({ app }: { app: App }) {
   );
 }
 
-const TRANSITION_EVENTS = ["transitionrun", "transitionstart", "transitionend", "transitioncancel"];
+/** Events that end at the application's container (see `App.mount`). */
+const ENDED_EVENTS = [
+  "transitionrun",
+  "transitionstart",
+  "transitionend",
+  "transitioncancel",
+  "focusin",
+  "focusout",
+];
 
 function endEvent(event: Event): void {
   event.stopImmediatePropagation();
@@ -130,14 +138,16 @@ export class App {
   }
 
   /**
-   * Draws the application into `container`. CSS transition events end at the container: nothing here
-   * listens to them, and React's root listeners (bound to the same element, after this one) would
-   * route each of them through React's dispatch: a key press on the home page starts several (the
-   * posters' focus scale, the strip, new posters' fades), each walking React's tree twice.
+   * Draws the application into `container`. CSS transition events and focusin/focusout end at the
+   * container: nothing here listens to them (focus is followed by `focus`/`blur` listeners on the
+   * elements and by the focus manager on the document), and React's root listeners, bound to the same
+   * element after this one, would route each through React's dispatch, walking its tree twice. A key
+   * press on the home page fires several: the focus move's, the posters' focus scale, the strip's
+   * move, new posters' fades. So React's onFocus/onBlur and onTransition* props never fire here.
    */
   mount(container: Element): void {
     this.container = container;
-    for (const type of TRANSITION_EVENTS) container.addEventListener(type, endEvent, true);
+    for (const type of ENDED_EVENTS) container.addEventListener(type, endEvent, true);
     this.root = createRoot(container);
     this.root.render(this.build());
   }
@@ -154,7 +164,7 @@ export class App {
   dispose(): void {
     this.root?.unmount();
     this.root = null;
-    for (const type of TRANSITION_EVENTS) this.container?.removeEventListener(type, endEvent, true);
+    for (const type of ENDED_EVENTS) this.container?.removeEventListener(type, endEvent, true);
     this.container = null;
     this.stopKeys?.();
     this.stopKeys = null;

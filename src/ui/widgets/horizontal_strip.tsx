@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useMemo } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useMemo, useRef } from "react";
 import { FocusGroup } from "../focus/focus_react";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
@@ -40,17 +40,28 @@ export function HorizontalStrip({
   // newly built strip would.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new controller for each group
   const controller = useMemo(() => new ScrollController(), [groupId]);
-  const onFocusCapture = (event: React.FocusEvent) => {
-    const cell = (event.target as HTMLElement).closest("[data-list-index]") as HTMLElement | null;
-    if (!cell) return;
-    const index = Number(cell.dataset.listIndex);
-    const start = index * itemWidth;
-    const end = start + itemWidth;
-    let target = controller.offset;
-    if (start < target) target = start;
-    else if (end > target + viewportWidth) target = end - viewportWidth;
-    controller.animateTo(target, 150, Curves.ease);
-  };
+  const latest = useRef({ controller, itemWidth, viewportWidth });
+  latest.current = { controller, itemWidth, viewportWidth };
+  const content = useRef<HTMLDivElement>(null);
+  // A native listener for the focus of any cell (focus does not bubble, but passes here while
+  // capturing): the application's container keeps focusin and focusout from React (see `App.mount`).
+  useLayoutEffect(() => {
+    const element = content.current;
+    if (!element) return undefined;
+    const onFocus = (event: FocusEvent) => {
+      const cell = (event.target as HTMLElement).closest("[data-list-index]") as HTMLElement | null;
+      if (!cell || !element.contains(cell)) return;
+      const { controller: strip, itemWidth: width, viewportWidth: view } = latest.current;
+      const start = Number(cell.dataset.listIndex) * width;
+      const end = start + width;
+      let target = strip.offset;
+      if (start < target) target = start;
+      else if (end > target + view) target = end - view;
+      strip.animateTo(target, 150, Curves.ease);
+    };
+    element.addEventListener("focus", onFocus, true);
+    return () => element.removeEventListener("focus", onFocus, true);
+  }, []);
   const scroll = () => ({ x: controller.offset, y: 0 });
   return (
     <FocusGroup
@@ -61,7 +72,7 @@ export function HorizontalStrip({
       className={className}
       style={style}
     >
-      <div onFocusCapture={onFocusCapture} style={{ height }}>
+      <div ref={content} style={{ height }}>
         <VirtualList
           controller={controller}
           axis="horizontal"
