@@ -82,6 +82,9 @@ export function HorizontalStrip({
           itemClassName={itemClassName}
           viewportExtent={viewportWidth}
           overscanPx={overscanItems * itemWidth}
+          // A held key moves a strip one cell per repeat: its cells are rebuilt every few steps,
+          // several at a time, and at least half the overscan stays ahead of the view.
+          leadPx={Math.ceil(overscanItems / 2) * itemWidth}
           style={{ height, width: viewportWidth }}
         />
       </div>

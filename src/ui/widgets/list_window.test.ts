@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { coversView, itemStarts, listWindow, recycleSlots, requestPriority } from "./list_window";
+import {
+  coversView,
+  itemStarts,
+  keptWindow,
+  type ListWindow,
+  listWindow,
+  recycleSlots,
+  requestPriority,
+} from "./list_window";
 
 // The home page's list: a 56-high top row, channel rows of 250, and a last row that may be empty.
 const extents = [56, 250, 250, 250, 250, 250, 0];
@@ -51,6 +59,53 @@ describe("coversView", () => {
     const none = listWindow([], () => 0, 0, 540, 250);
     expect(coversView(at(0), none)).toBe(true);
     expect(coversView(none, at(0))).toBe(false);
+  });
+});
+
+describe("keptWindow", () => {
+  // A strip of 60 cells of 100 in a 952 view, mounted 4 cells beyond it, kept while 2 remain.
+  const strip = itemStarts(60, () => 100);
+  const cell = () => 100;
+  const step = (mounted: ListWindow | null, offset: number, lead = 200) =>
+    keptWindow(mounted, strip.starts, cell, offset, 952, lead, 400);
+  const range = (w: ListWindow) => [w.first, w.last, w.visibleFirst, w.visibleLast];
+
+  it("keeps the mounted cells through small steps, and moves them once the lead runs out", () => {
+    // One cell further per key from offset 48 (cell 9 brought into view), as a held Right does.
+    let mounted = step(null, 48);
+    const seen: number[][] = [range(mounted)];
+    for (let offset = 148; offset <= 648; offset += 100) {
+      mounted = step(mounted, offset);
+      seen.push(range(mounted));
+    }
+    // [first, last, visibleFirst, visibleLast]: rebuilt at 348 and 648 only, each time 4 cells ahead.
+    expect(seen).toEqual([
+      [0, 14, 0, 9],
+      [0, 14, 1, 10],
+      [0, 14, 2, 11],
+      [0, 17, 3, 12],
+      [0, 17, 4, 13],
+      [0, 17, 5, 14],
+      [2, 20, 6, 15],
+    ]);
+  });
+
+  it.each([
+    // mounted at, moved to, lead → the window is the one for the full overscan at the new offset
+    ["a jump past the mounted cells", 0, 2000, 200],
+    ["a lead as long as the overscan (nothing kept)", 0, 100, 400],
+    ["a step back beyond the lead", 1000, 700, 200],
+  ] as const)("mounts afresh after %s", (_, from, to, lead) => {
+    expect(range(step(step(null, from), to, lead))).toEqual(
+      range(listWindow(strip.starts, cell, to, 952, 400)),
+    );
+  });
+
+  it("mounts afresh when the list shrank below the mounted cells", () => {
+    const short = itemStarts(8, () => 100);
+    const mounted = step(null, 0);
+    const next = keptWindow(mounted, short.starts, cell, 0, 952, 200, 400);
+    expect(range(next)).toEqual([0, 7, 0, 7]);
   });
 });
 

@@ -59,6 +59,33 @@ export function listWindow(
 }
 
 /**
+ * The window to mount at `offset`, given the one mounted: its items stay while they reach `lead`
+ * beyond the view on both sides (as far as the list goes), so a run of small steps rebuilds the list
+ * once every few steps rather than at each one; past that, the window of the full `overscan`. The
+ * visible items are always those at `offset`. A lead equal to the overscan keeps nothing.
+ */
+export function keptWindow(
+  mounted: ListWindow | null,
+  starts: readonly number[],
+  extent: (index: number) => number,
+  offset: number,
+  viewport: number,
+  lead: number,
+  overscan: number,
+): ListWindow {
+  const needed = listWindow(starts, extent, offset, viewport, Math.min(lead, overscan));
+  const keeps =
+    mounted !== null &&
+    lead < overscan &&
+    mounted.last < starts.length &&
+    needed.last >= needed.first &&
+    mounted.first <= needed.first &&
+    needed.last <= mounted.last;
+  if (!keeps) return listWindow(starts, extent, offset, viewport, overscan);
+  return { ...needed, first: mounted.first, last: mounted.last };
+}
+
+/**
  * Whether the items mounted for one window already cover what is on screen in `next`: a list may then
  * move there at once and bring its mounted items up to date later (the overscan is there for it).
  */

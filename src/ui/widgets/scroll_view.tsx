@@ -12,6 +12,7 @@ import type { ScrollController } from "../motion/scroll_controller";
 import {
   coversView,
   itemStarts,
+  keptWindow,
   type ListWindow,
   listWindow,
   type PriorityOf,
@@ -101,6 +102,11 @@ export interface VirtualListProps {
   viewportExtent?: number;
   /** How far beyond the view items are mounted ahead of need. */
   overscanPx?: number;
+  /**
+   * How far beyond the view mounted items must still reach before the list mounts anew (see
+   * `keptWindow`); the overscan by default, so every step that changes the window rebuilds it.
+   */
+  leadPx?: number;
   className?: string;
   /** Class of every item's box (positioned by the list). */
   itemClassName?: string;
@@ -125,6 +131,7 @@ export function VirtualList({
   itemKey,
   viewportExtent = axis === "vertical" ? 540 : 960,
   overscanPx = 300,
+  leadPx = overscanPx,
   className,
   itemClassName,
   style,
@@ -132,16 +139,25 @@ export function VirtualList({
   const { starts, total } = itemStarts(itemCount, itemExtent);
   const maxExtent = Math.max(0, total - viewportExtent);
   const content = useRef<HTMLDivElement>(null);
-  const windowAt = (offset: number) => listWindow(starts, itemExtent, offset, viewportExtent, overscanPx);
-  const latest = useRef(windowAt);
-  latest.current = windowAt;
   const latestWindow = useRef<ListWindow | null>(null);
+  // A list handed another controller (a recycled strip showing another row) keeps nothing it mounted.
+  const windowOwner = useRef(controller);
+  if (windowOwner.current !== controller) {
+    windowOwner.current = controller;
+    latestWindow.current = null;
+  }
+  const windowAt = (offset: number) =>
+    keptWindow(latestWindow.current, starts, itemExtent, offset, viewportExtent, leadPx, overscanPx);
+  // What is on screen now, for image requests: the mounted window's own may be a few steps old.
+  const shownAt = (offset: number) => listWindow(starts, itemExtent, offset, viewportExtent, 0);
+  const latest = useRef({ windowAt, shownAt });
+  latest.current = { windowAt, shownAt };
   // Re-renders when the mounted window changes, not on every offset.
   const mountedWindow = useMemo(
     () =>
       new MountedWindow(
         controller,
-        () => latest.current(controller.offset),
+        () => latest.current.windowAt(controller.offset),
         () => latestWindow.current,
       ),
     [controller],
@@ -171,7 +187,7 @@ export function VirtualList({
   const priorityOf = (index: number): PriorityOf => {
     let priority = priorities.get(index);
     if (!priority) {
-      priority = () => requestPriority(index, latestWindow.current ?? mounted);
+      priority = () => requestPriority(index, latest.current.shownAt(controller.offset));
       priorities.set(index, priority);
     }
     return priority;
@@ -216,8 +232,9 @@ export function VirtualList({
   );
 }
 
+/** The mounted items: what the list renders (which of them are on screen is read when needed). */
 function windowKey(w: ListWindow): string {
-  return `${w.first}:${w.last}:${w.visibleFirst}:${w.visibleLast}`;
+  return `${w.first}:${w.last}`;
 }
 
 /**
