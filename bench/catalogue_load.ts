@@ -11,7 +11,7 @@ import { median, type Report } from "./report";
 const LATENCY_MS = 50;
 const ROWS = 30;
 const PER_ROW = 40;
-const RUNS = 5;
+const RUNS = 9;
 /** Left between the end of one load and the start of the next. */
 const SETTLE_MS = 300;
 /** Channel list, tag documents, program-link collections, then the first two channels' programs. */
