@@ -11,7 +11,9 @@ import { median, type Report } from "./report";
 const LATENCY_MS = 50;
 const ROWS = 30;
 const PER_ROW = 40;
-const RUNS = 5;
+const RUNS = 9;
+/** Left between the end of one load and the start of the next. */
+const SETTLE_MS = 300;
 /** Channel list, tag documents, program-link collections, then the first two channels' programs. */
 const ROUND_TRIPS = 5;
 const TARGETS: [rate: number, limit: number][] = [
@@ -20,29 +22,34 @@ const TARGETS: [rate: number, limit: number][] = [
 ];
 
 /**
- * In the page: from the latest catalogue-load mark to the frame after the one in which the first two
- * channel rows are loaded with every poster on screen decoded, each the address of load `version`. Kept as text: the bench runs under a
- * transpiler whose helpers do not exist inside the page.
+ * In the page, from the latest catalogue-load mark: `nfRows`, the frame after the one in which the
+ * first two channel rows have their tiles, each asking for the poster address of load `version`
+ * (the rows drawn: the loading animation replaced by the programs); `nfPosters`, the frame after every
+ * poster on screen in those rows is decoded. Kept as text: the bench runs under a transpiler whose
+ * helpers do not exist inside the page.
  */
 const ARM_FIRST_ROWS = (version: number) => `(() => {
   window.nfRows = null;
-  window.nfRowsBuilt = null;
+  window.nfPosters = null;
   const fresh = (img) => img.getAttribute("src").endsWith("&v=${version}");
-  const ready = () => {
+  const onScreen = () => {
     const rows = [...document.querySelectorAll("[data-row]")].filter((r) => r.dataset.row !== "my_list").slice(0, 2);
-    if (rows.length < 2 || rows.some((r) => r.dataset.rowState !== "loaded")) return false;
-    return rows.every((row) => {
-      const images = [...row.querySelectorAll("img.cover__image, .cover img")].filter((img) => img.getBoundingClientRect().left < 960);
-      if (images.length === 0 || !images.every(fresh)) return false;
-      if (window.nfRowsBuilt === null) window.nfRowsBuilt = performance.now() - marks()[marks().length - 1].startTime;
-      return images.every((img) => img.complete && img.naturalWidth > 0);
-    });
+    if (rows.length < 2 || rows.some((r) => r.dataset.rowState !== "loaded")) return null;
+    const images = rows.map((row) => [...row.querySelectorAll("img.cover__image, .cover img")].filter((img) => img.getBoundingClientRect().left < 960));
+    return images.every((row) => row.length > 0 && row.every(fresh)) ? images.flat() : null;
   };
   const marks = () => performance.getEntriesByName(${JSON.stringify(CATALOGUE_LOAD_MARK)});
+  const since = () => marks()[marks().length - 1].startTime;
   const before = marks().length;
+  let built = false;
   const tick = () => {
-    if (marks().length > before && ready()) {
-      requestAnimationFrame((drawn) => { window.nfRows = drawn - marks()[marks().length - 1].startTime; });
+    const images = marks().length > before ? onScreen() : null;
+    if (images && !built) {
+      built = true;
+      requestAnimationFrame((drawn) => { window.nfRows = drawn - since(); });
+    }
+    if (images && images.every((img) => img.complete && img.naturalWidth > 0)) {
+      requestAnimationFrame((drawn) => { window.nfPosters = drawn - since(); });
       return;
     }
     requestAnimationFrame(tick);
@@ -50,30 +57,39 @@ const ARM_FIRST_ROWS = (version: number) => `(() => {
   requestAnimationFrame(tick);
 })()`;
 
+/** Whether every row on the page has left its loading state: the last load, its tail included, is done. */
+const LOAD_DONE = `document.querySelectorAll('[data-row-state="loading"]').length === 0`;
+
 async function reloadToFirstRows(
   page: Page,
   cdp: CDPSession,
   rate: number,
   reload: () => Promise<number>,
   touchLink: () => Promise<void>,
-): Promise<[drawn: number, built: number]> {
+): Promise<[rows: number, posters: number]> {
+  // Each load is measured alone: the previous one's remaining channels (read one after the other after
+  // the first two rows are drawn) would otherwise still be arriving during this one.
+  await until(page, LOAD_DONE);
+  await page.waitForTimeout(SETTLE_MS);
   const version = await reload();
   await page.evaluate(ARM_FIRST_ROWS(version));
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   try {
     await touchLink();
-    await until(page, "window.nfRows !== null");
+    await until(page, "window.nfRows !== null && window.nfPosters !== null");
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   }
-  return (await page.evaluate("[window.nfRows, window.nfRowsBuilt]")) as [number, number];
+  return (await page.evaluate("[window.nfRows, window.nfPosters]")) as [number, number];
 }
 
 /**
  * The home page over a backend that delays every answer by 50 ms: from the start of a catalogue load
- * to the first two rows drawn with their posters, against the critical path of five dependent round
- * trips (each as measured by a client in the same run). Each load asks for posters not yet cached
- * (the first two rows' programs get new poster addresses before the catalogue is told to reload).
+ * to the first two rows drawn, against the critical path of five dependent round trips (each as
+ * measured by a client in the same run). The time to their posters decoded is printed beside it: the
+ * posters are asked for once the fifth answer has named them, so they add a request of their own.
+ * Each load asks for posters not yet cached (the first two rows' programs get new poster addresses
+ * before the catalogue is told to reload).
  */
 export async function benchCatalogueLoad(report: Report): Promise<void> {
   const app = await startApp({
@@ -103,7 +119,7 @@ export async function benchCatalogueLoad(report: Report): Promise<void> {
     await page.goto(`${app.origin}/`);
     await app.signIn(TEST_EMAIL, TEST_PASSWORD);
     await app.waitForRoot("home", 60_000);
-    await until(page, `document.querySelectorAll('[data-row-state="loading"]').length === 0`);
+    await until(page, LOAD_DONE);
     let version = 0;
     const reload = async () => {
       version++;
@@ -130,15 +146,16 @@ export async function benchCatalogueLoad(report: Report): Promise<void> {
     };
     for (const [rate, limit] of TARGETS) {
       const times: number[] = [];
-      const built: number[] = [];
+      const posters: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        const [drawn, rows] = await reloadToFirstRows(page, cdp, rate, reload, touchLink);
-        times.push(drawn);
-        built.push(rows);
+        const [rows, decoded] = await reloadToFirstRows(page, cdp, rate, reload, touchLink);
+        times.push(rows);
+        posters.push(decoded);
       }
       report.line(
-        `${rate}×: drawn ${times.map((t) => t.toFixed(0)).join(", ")} ms; ` +
-          `their tiles built (posters asked for) ${built.map((t) => t.toFixed(0)).join(", ")} ms`,
+        `${rate}×: rows drawn ${times.map((t) => t.toFixed(0)).join(", ")} ms; ` +
+          `their posters on screen decoded ${posters.map((t) => t.toFixed(0)).join(", ")} ms ` +
+          `(median ×${(median(posters) / (ROUND_TRIPS * roundTrip)).toFixed(2)} of the round trips)`,
       );
       report.ratio(
         `first two rows drawn at ${rate}× vs ${ROUND_TRIPS} round trips`,

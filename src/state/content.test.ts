@@ -268,6 +268,24 @@ describe("announcements", () => {
     expect(await load(newContent())).toEqual(expected);
   });
 
+  it("has asked for the program links of the published channels before anyone hears of the list", async () => {
+    await seed.channel("a");
+    await seed.channel("b", { order: 2 });
+    const asked: string[] = [];
+    withStore({
+      getAll: (source) => {
+        if ("path" in source) asked.push(source.path);
+        return services.store.getAll(source);
+      },
+    });
+    const content = newContent();
+    const heard: string[][] = [];
+    content.addListener(() => heard.push([...asked]));
+    await content.loadChannels();
+    const linkReads = ["tags_programs/a/programs", "tags_programs/b/programs"];
+    expect(heard[0]).toEqual(expect.arrayContaining(linkReads));
+  });
+
   it("marks a channel whose programs are all filtered out as loaded with no videos", async () => {
     await seed.channel("c");
     await seed.program("c", "old", { date_end: NOW - 1 });

@@ -159,8 +159,13 @@ export class Content extends ChangeNotifier {
       else skipped(`tags_programs/${link.id}`, `its tag "${link.tag_ref.path}" does not exist`);
     });
     this.channels = channels;
+    // The program reads are asked for before the listeners hear of the new list: a screen's re-render
+    // runs before the socket's next send otherwise, and its time would be added to the third round trip.
+    // Neither side can tell the difference: the reads take the list just published, and nothing answers
+    // them within this turn.
+    const programs = this.loadPrograms();
     this.notifyListeners();
-    this.loadPrograms().catch((error) => console.warn("Catalogue programs not loaded:", describe(error)));
+    programs.catch((error) => console.warn("Catalogue programs not loaded:", describe(error)));
   }
 
   /**

@@ -366,15 +366,14 @@ const ChannelCell = memo(function ChannelCell({
         kept={kept.item}
         onKeeperLeave={kept.release}
       />
-      {!loaded && (
-        <LottiePlayer
-          className="home-skeleton"
-          path="lottie/skeleton.json"
-          loop
-          width={STRIP_VIEWPORT}
-          height={STRIP_HEIGHT}
-        />
-      )}
+      <LottiePlayer
+        className="home-skeleton"
+        path="lottie/skeleton.json"
+        loop
+        playing={!loaded}
+        width={STRIP_VIEWPORT}
+        height={STRIP_HEIGHT}
+      />
     </HomeRow>
   );
 });

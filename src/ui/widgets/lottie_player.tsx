@@ -10,32 +10,46 @@ function loadPlayer(): Promise<LottieModule["default"]> {
   return lottieModule;
 }
 
-/** Plays a vector animation from the assets (SVG renderer, light build); a missing file shows nothing. */
+/**
+ * Plays a vector animation from the assets (SVG renderer, light build); a missing file shows nothing.
+ * With `playing` false the animation is hidden and paused but kept: a row that loads again shows its
+ * animation without building it anew (building one costs a layout and an SVG tree). It is built the
+ * first time it plays. `data-lottie` marks the host while the animation shows.
+ */
 export function LottiePlayer({
   path,
   loop = true,
+  playing = true,
   width,
   height,
   className,
 }: {
   path: string;
   loop?: boolean;
+  playing?: boolean;
   width?: number;
   height?: number;
   className?: string;
 }) {
   const host = useRef<HTMLDivElement>(null);
+  const animation = useRef<AnimationItem | null>(null);
+  const wanted = useRef(playing);
+  wanted.current = playing;
+  const started = useRef(false);
+  if (playing) started.current = true;
+  const built = started.current;
+
   useEffect(() => {
-    let animation: AnimationItem | null = null;
+    if (!built) return undefined;
     let cancelled = false;
     Promise.all([loadPlayer(), loadLottie(path)])
       .then(([lottie, data]) => {
         if (cancelled || !host.current) return;
-        animation = lottie.loadAnimation({
+        animation.current = lottie.loadAnimation({
           container: host.current,
           renderer: "svg",
           loop,
-          autoplay: true,
+          autoplay: wanted.current,
           // lottie mutates the data it plays; each player gets its own copy (the data is JSON).
           animationData: JSON.parse(JSON.stringify(data)),
           rendererSettings: { preserveAspectRatio: "xMidYMid meet" },
@@ -44,8 +58,24 @@ export function LottiePlayer({
       .catch((error) => console.warn("animation not shown", path, String(error)));
     return () => {
       cancelled = true;
-      animation?.destroy();
+      animation.current?.destroy();
+      animation.current = null;
     };
-  }, [path, loop]);
-  return <div ref={host} className={className} style={{ width, height }} data-lottie={path} />;
+  }, [path, loop, built]);
+
+  useEffect(() => {
+    const item = animation.current;
+    if (!item) return;
+    if (playing) item.goToAndPlay(0, true);
+    else item.pause();
+  }, [playing]);
+
+  return (
+    <div
+      ref={host}
+      className={className}
+      style={{ width, height, display: playing ? undefined : "none" }}
+      data-lottie={playing ? path : undefined}
+    />
+  );
 }

@@ -179,8 +179,19 @@ export function VirtualList({
     return () => controller.removeListener(place);
   }, [controller, axis]);
 
-  const mounted = windowAt(controller.offset);
+  // A list that comes to hold items (a row whose programs arrived, a list mounted with items) builds
+  // only what is on screen in its first frame; its overscan follows once that frame is drawn.
+  const wasEmpty = useRef(true);
+  const full = windowAt(controller.offset);
+  const firstFrame = wasEmpty.current && full.visibleLast >= full.visibleFirst;
+  const mounted: ListWindow = firstFrame
+    ? { ...full, first: full.visibleFirst, last: full.visibleLast }
+    : full;
   latestWindow.current = mounted;
+  useLayoutEffect(() => {
+    wasEmpty.current = itemCount === 0;
+    if (firstFrame) mountedWindow.publishAfterFrame();
+  });
   const priorities = useRef(new Map<number, PriorityOf>()).current;
   for (const index of priorities.keys())
     if (index < mounted.first || index > mounted.last) priorities.delete(index);
@@ -266,6 +277,11 @@ class MountedWindow {
       this.cancelPending = null;
     };
   };
+
+  /** Publishes the window after the next frame has been drawn (unless a move publishes it before). */
+  publishAfterFrame(): void {
+    if (!this.cancelPending && this.listeners.size > 0) this.cancelPending = afterNextFrame(this.publish);
+  }
 
   private readonly onScroll = () => {
     const next = this.windowNow();
