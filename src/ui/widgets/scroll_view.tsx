@@ -257,6 +257,8 @@ class MountedWindow {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private cancelPending: (() => void) | null = null;
+  /** Asked for before React subscribed (a list's first commit comes before its subscription). */
+  private publishOnSubscribe = false;
 
   constructor(
     private readonly controller: ScrollController,
@@ -268,7 +270,13 @@ class MountedWindow {
 
   readonly subscribe = (onChange: () => void): (() => void) => {
     this.listeners.add(onChange);
-    if (this.listeners.size === 1) this.controller.addListener(this.onScroll);
+    if (this.listeners.size === 1) {
+      this.controller.addListener(this.onScroll);
+      if (this.publishOnSubscribe) {
+        this.publishOnSubscribe = false;
+        this.publishAfterFrame();
+      }
+    }
     return () => {
       this.listeners.delete(onChange);
       if (this.listeners.size > 0) return;
@@ -280,7 +288,8 @@ class MountedWindow {
 
   /** Publishes the window after the next frame has been drawn (unless a move publishes it before). */
   publishAfterFrame(): void {
-    if (!this.cancelPending && this.listeners.size > 0) this.cancelPending = afterNextFrame(this.publish);
+    if (this.listeners.size === 0) this.publishOnSubscribe = true;
+    else if (!this.cancelPending) this.cancelPending = afterNextFrame(this.publish);
   }
 
   private readonly onScroll = () => {
