@@ -45,6 +45,34 @@ async function openHome(channels: ChannelFixture[], latencyMs = 0): Promise<Test
 }
 
 describe("home page loading", () => {
+  it("fades in posters that load on screen, and shows those loading out of sight at once", async () => {
+    // Every poster its own address, so none is in the browser's memory when its tile asks for it.
+    const channels = channelGrid(4, 12).map((channel) => ({
+      ...channel,
+      programs: channel.programs.map((id) => ({
+        id: String(id),
+        fields: { media: { sm: `/media/posters/bruma.jpg?p=${String(id)}` } },
+      })),
+    }));
+    const home = await openHome(channels);
+    // The overscan is built after the first frame of a row with programs.
+    await home.page.waitForFunction(() => {
+      const images = [...document.querySelectorAll<HTMLImageElement>("img.cover__image")];
+      return (
+        document.querySelector('[data-focus-id^="cover_c2p11_"] img') !== null &&
+        images.every((image) => image.dataset.loaded !== "false")
+      );
+    });
+    const loaded = await home.page.evaluate(() => {
+      const of = (id: string) =>
+        document.querySelector<HTMLImageElement>(`[data-focus-id^="cover_${id}_"] img`)?.dataset.loaded;
+      return { c1p1: of("c1p1"), c2p10: of("c2p10"), c2p11: of("c2p11"), c3p1: of("c3p1") };
+    });
+    // On screen: the first two channels' rows, cells 1 to 10; the third row and cell 11 are mounted
+    // beyond the view.
+    expect(loaded).toEqual({ c1p1: "true", c2p10: "true", c2p11: "instant", c3p1: "instant" });
+  });
+
   it("shows every row loading, then the first two channels, then the rest, again on a reload", async () => {
     const home = await openHome(channelGrid(3, 2), 300);
     await home.page.waitForFunction(rowStatesAre, "PPP", { timeout: 20_000 });

@@ -463,6 +463,7 @@ function RowStrip({
             rowValue={rowValue}
             itemIndex={i}
             priority={priority() === "high" ? cellPriority() : "low"}
+            onScreen={() => priority() === "high" && cellPriority() === "high"}
             openDetail={openDetail}
             onFocus={onFocus}
             progress={progressOf ? progressOf(i) : null}
@@ -486,14 +487,16 @@ function posterLayout(itemIndex: number) {
 /**
  * One poster cell. Memoised: a strip that moves re-renders only the cells whose slot takes another
  * program, not every cell in view (its props are the shared program map and stable callbacks). The
- * request priority alone re-renders nothing: it only matters when a new image is asked for, which
- * happens with a new program.
+ * request priority and `onScreen` alone re-render nothing: they only matter when a new image is asked
+ * for or has loaded, which happens with a new program.
  */
 interface PosterCellProps {
   program: ProgramMap;
   rowValue: number;
   itemIndex: number;
   priority: RequestPriority;
+  /** Whether the poster is on screen now (its row and its cell), read when its image has loaded. */
+  onScreen: () => boolean;
   openDetail: OpenDetail;
   onFocus: () => void;
   /** The played part (0 to 1) of a started program; null draws no bar. */
@@ -505,6 +508,7 @@ const PosterCell = memo(function PosterCell({
   rowValue,
   itemIndex,
   priority,
+  onScreen,
   openDetail,
   onFocus,
   progress = null,
@@ -524,6 +528,7 @@ const PosterCell = memo(function PosterCell({
       onFocus={onFocus}
       layout={layout}
       priority={priority}
+      onScreen={onScreen}
       overlay={progress === null ? undefined : <ProgressBar progress={progress} />}
     />
   );

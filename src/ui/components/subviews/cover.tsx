@@ -23,6 +23,8 @@ export interface CoverProps {
   layout?: Rect;
   /** How urgently its image is asked for: "low" for tiles in a list's overscan. */
   priority?: RequestPriority;
+  /** Whether the tile is on screen now: an image loading out of sight shows without its fade. */
+  onScreen?: () => boolean;
   /** Drawn over the poster and scaled with it (the "Seguir viendo" progress bar). */
   overlay?: ReactNode;
 }
@@ -52,6 +54,7 @@ export function Cover({
   itemIndex,
   layout,
   priority = "high",
+  onScreen,
   overlay,
 }: CoverProps) {
   const focusControl = useFocusControl();
@@ -96,7 +99,7 @@ export function Cover({
         data-hero-tag={hasAddress ? tag : undefined}
       >
         {hasAddress && source !== null && isLoadableImage(source) && (
-          <PosterImage src={source} priority={priority} className="cover__image" />
+          <PosterImage src={source} priority={priority} onScreen={onScreen} className="cover__image" />
         )}
         {hasAddress && badge && (
           <span className="cover__badge rating-badge" data-badge={badge.builder}>

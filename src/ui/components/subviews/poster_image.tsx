@@ -3,18 +3,24 @@ import type { RequestPriority } from "../../widgets/list_window";
 
 /**
  * A poster image without React state: it fades in once loaded, unless it is already decoded when its
- * address is set (a recycled tile showing a poster seen before), in which case it shows at once. The
- * load state lives in `data-loaded` ("false", "true" or "instant"), which cover.css draws.
+ * address is set (a recycled tile showing a poster seen before) or it is out of sight when it loads
+ * (`onScreen`: a poster of a list's overscan, which nobody would see fade), in which case it shows at
+ * once. The load state lives in `data-loaded` ("false", "true" or "instant"), which cover.css draws.
  */
 export function PosterImage({
   src,
   priority,
   className,
+  onScreen,
 }: {
   src: string;
   priority: RequestPriority;
   className: string;
+  /** Whether the poster is on screen now (read when its image has loaded); on screen by default. */
+  onScreen?: () => boolean;
 }) {
+  const latestOnScreen = useRef(onScreen);
+  latestOnScreen.current = onScreen;
   const ref = useRef<HTMLImageElement>(null);
   // Runs again for each new address: the element stays, the image it shows changes.
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the address
@@ -29,7 +35,9 @@ export function PosterImage({
     }
     image.dataset.loaded = "false";
     const onLoad = () => {
-      image.dataset.loaded = "true";
+      // Each fade is an animation of its own (a layer while it runs): none for a poster out of sight.
+      const seen = latestOnScreen.current?.() ?? true;
+      image.dataset.loaded = seen ? "true" : "instant";
     };
     image.addEventListener("load", onLoad);
     return () => image.removeEventListener("load", onLoad);
