@@ -3,7 +3,7 @@ import { type ChannelFixture, seedCatalogue, seedUser } from "../e2e/fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "../e2e/harness";
 import { DEMO_PROGRAMS } from "../server/demo/catalogue";
 import { benchPosterUrl, type FloorLook, floorPage } from "./floor_page";
-import { percentile, type Report } from "./report";
+import { median, percentile, type Report } from "./report";
 import { traceMainThread, workPerKey } from "./trace";
 
 const ROWS = 50;
@@ -123,6 +123,28 @@ function held(page: Page, cdp: CDPSession, key: string): Promise<Presses> {
 type Case = "single Right" | "single Down" | "held Right" | "held Down";
 type Run = Record<Case, Presses>;
 
+/**
+ * Rounds at the target rate. The app and the floor are measured in turn (app first, then floor first,
+ * and so on), so that a change in the shared machine's load during the run weighs on both; one round
+ * had the floor's held-key dropped frames move between 3 and 13 per second from run to run.
+ */
+const TARGET_ROUNDS = 3;
+
+/** The rounds of one page together: every key of every round, and the median round's dropped frames. */
+function pooled(runs: Run[]): Run {
+  const pool = (name: Case): Presses => ({
+    presentation: runs.flatMap((run) => run[name].presentation),
+    work: runs.flatMap((run) => run[name].work),
+    droppedPerSecond: median(runs.map((run) => run[name].droppedPerSecond)),
+  });
+  return {
+    "single Right": pool("single Right"),
+    "single Down": pool("single Down"),
+    "held Right": pool("held Right"),
+    "held Down": pool("held Down"),
+  };
+}
+
 /** The same sequence on either page: single Rights and Downs, then a held Right and a held Down. */
 async function pressSequence(page: Page, cdp: CDPSession, rate: number): Promise<Run> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
@@ -206,16 +228,34 @@ export async function benchHomePage(report: Report): Promise<void> {
     const floor = await floorContext.newPage();
     const floorCdp = await floorContext.newCDPSession(floor);
     try {
-      for (const rate of RATES) {
+      const measureApp = async (rate: number) => {
         await openHome(app);
         await page.evaluate(INSTALL_PROBES);
-        const real = await pressSequence(page, cdp, rate);
+        return pressSequence(page, cdp, rate);
+      };
+      const measureFloor = async (rate: number) => {
         await floor.goto(`${app.origin}/__bench/floor.html`);
         await floor.evaluate("window.nfStart(1, 0)");
         await floor.waitForTimeout(800);
         await floor.evaluate(INSTALL_PROBES);
-        const reference = await pressSequence(floor, floorCdp, rate);
-        report.line(`-- CPU ${rate}×`);
+        return pressSequence(floor, floorCdp, rate);
+      };
+      for (const rate of RATES) {
+        const rounds = rate === TARGET_RATE ? TARGET_ROUNDS : 1;
+        const reals: Run[] = [];
+        const references: Run[] = [];
+        for (let round = 0; round < rounds; round++) {
+          if (round % 2 === 0) {
+            reals.push(await measureApp(rate));
+            references.push(await measureFloor(rate));
+          } else {
+            references.push(await measureFloor(rate));
+            reals.push(await measureApp(rate));
+          }
+        }
+        const real = pooled(reals);
+        const reference = pooled(references);
+        report.line(`-- CPU ${rate}×${rounds > 1 ? ` (${rounds} rounds, app and floor in turn)` : ""}`);
         describe(report, "home page", real);
         describe(report, "floor", reference);
         if (rate !== TARGET_RATE) continue;
