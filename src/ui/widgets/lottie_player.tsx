@@ -54,6 +54,9 @@ export function LottiePlayer({
           animationData: JSON.parse(JSON.stringify(data)),
           rendererSettings: { preserveAspectRatio: "xMidYMid meet" },
         });
+        // Drawn at the animation's own frame rate (30 for ours), not on every display frame: a frame
+        // between two of its own would redraw the SVG for an interpolated pose nobody can tell apart.
+        animation.current.setSubframe(false);
       })
       .catch((error) => console.warn("animation not shown", path, String(error)));
     return () => {
