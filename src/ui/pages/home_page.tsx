@@ -457,13 +457,15 @@ function RowStrip({
             <FocusKeeper id={keeper.id} index={i} onLeave={onKeeperLeave} />
           ) : null;
         }
+        // On screen when both its row and its cell are; read again when its image has loaded.
+        const onScreen = () => priority() === "high" && cellPriority() === "high";
         return (
           <PosterCell
             program={programs[i]!}
             rowValue={rowValue}
             itemIndex={i}
-            priority={priority() === "high" ? cellPriority() : "low"}
-            onScreen={() => priority() === "high" && cellPriority() === "high"}
+            priority={onScreen() ? "high" : "low"}
+            onScreen={onScreen}
             openDetail={openDetail}
             onFocus={onFocus}
             progress={progressOf ? progressOf(i) : null}
