@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Double } from "../src/cloud/document_store";
-import { seedCatalogue, seedUser } from "./fixtures";
-import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
+import { signedInWith } from "./fixtures";
+import type { TestApp } from "./harness";
 import { focusPoster, homeOffset, rowPosters } from "./home_test_helpers";
 
 // The demo stream every program of the fixtures plays.
@@ -11,16 +11,10 @@ let app: TestApp;
 let uid = "";
 
 beforeAll(async () => {
-  app = await startApp({
-    seed: async (admin) => {
-      uid = await seedUser(admin);
-      await seedCatalogue(admin, [
-        { id: "a", slug: "Canal A", programs: ["a1", "a2", "a3"] },
-        { id: "b", slug: "Canal B", programs: ["b1", "b2"] },
-      ]);
-    },
-  });
-  await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+  ({ app, uid } = await signedInWith([
+    { id: "a", slug: "Canal A", programs: ["a1", "a2", "a3"] },
+    { id: "b", slug: "Canal B", programs: ["b1", "b2"] },
+  ]));
   await app.page.waitForSelector('[data-row="b2"][data-row-state="loaded"]');
 });
 

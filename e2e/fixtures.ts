@@ -1,6 +1,6 @@
 import type { AdminApi } from "../server/app";
 import { type DocumentData, DocumentRef, Double } from "../src/cloud/document_store";
-import { TEST_EMAIL, TEST_PASSWORD } from "./harness";
+import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
 
 /**
  * Small catalogues for browser tests. Every channel and program link is inside a window around now;
@@ -88,6 +88,19 @@ export function channelGrid(count: number, perChannel: number): ChannelFixture[]
 /** The test account; returns its uid. */
 export async function seedUser(admin: AdminApi): Promise<string> {
   return (await admin.createUser(TEST_EMAIL, TEST_PASSWORD)).uid;
+}
+
+/** The app on a backend holding the test account and `channels`, signed in; with the account's uid. */
+export async function signedInWith(channels: ChannelFixture[]): Promise<{ app: TestApp; uid: string }> {
+  let uid = "";
+  const app = await startApp({
+    seed: async (admin) => {
+      uid = await seedUser(admin);
+      await seedCatalogue(admin, channels);
+    },
+  });
+  await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+  return { app, uid };
 }
 
 export async function storePosition(

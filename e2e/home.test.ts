@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DocumentRef } from "../src/cloud/document_store";
-import { channelGrid, markInList, seedCatalogue, seedUser } from "./fixtures";
-import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
+import { channelGrid, markInList, signedInWith } from "./fixtures";
+import type { TestApp } from "./harness";
 import { focusPoster, homeOffset } from "./home_test_helpers";
 
 const CHANNELS = 5;
@@ -11,13 +11,7 @@ let app: TestApp;
 let uid = "";
 
 beforeAll(async () => {
-  app = await startApp({
-    seed: async (admin) => {
-      uid = await seedUser(admin);
-      await seedCatalogue(admin, channelGrid(CHANNELS, 8));
-    },
-  });
-  await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+  ({ app, uid } = await signedInWith(channelGrid(CHANNELS, 8)));
   await app.page.waitForFunction(() => document.querySelectorAll('[data-row-state="loaded"]').length >= 3);
 });
 

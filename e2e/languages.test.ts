@@ -1,19 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seedCatalogue, seedUser } from "./fixtures";
-import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
+import { signedInWith } from "./fixtures";
+import type { TestApp } from "./harness";
 import { focusPoster } from "./home_test_helpers";
 
 let app: TestApp;
 let uid = "";
 
 beforeAll(async () => {
-  app = await startApp({
-    seed: async (admin) => {
-      uid = await seedUser(admin);
-      await seedCatalogue(admin, [{ id: "l", slug: "Idiomas", programs: ["l1", "l2"] }]);
-    },
-  });
-  await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+  ({ app, uid } = await signedInWith([{ id: "l", slug: "Idiomas", programs: ["l1", "l2"] }]));
   await app.page.waitForSelector('[data-row="l1"][data-row-state="loaded"]');
 });
 

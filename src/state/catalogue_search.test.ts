@@ -66,33 +66,22 @@ describe("catalogue search", () => {
   });
 
   it("gives the same results typed letter by letter as at once, and after deleting back", () => {
+    const typed = [
+      "t",
+      "te",
+      "ter",
+      "terror",
+      "terror ",
+      "terror n",
+      "terror ni",
+      "terror",
+      "terr",
+      "t",
+      "terr",
+    ];
     const typedSearch = catalogue();
-    const seen = [
-      "t",
-      "te",
-      "ter",
-      "terror",
-      "terror ",
-      "terror n",
-      "terror ni",
-      "terror",
-      "terr",
-      "t",
-      "terr",
-    ].map((q) => ids(typedSearch, q));
-    const fresh = [
-      "t",
-      "te",
-      "ter",
-      "terror",
-      "terror ",
-      "terror n",
-      "terror ni",
-      "terror",
-      "terr",
-      "t",
-      "terr",
-    ].map((q) => ids(catalogue(), q));
+    const seen = typed.map((q) => ids(typedSearch, q));
+    const fresh = typed.map((q) => ids(catalogue(), q));
     expect(seen).toEqual(fresh);
   });
 
