@@ -45,14 +45,12 @@ export interface ConnectionOptions {
 }
 
 interface PendingRequest {
-  readonly op: OperationName;
   /** The session token the request was made with. */
   readonly token: string | null;
   readonly text: string;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
-  /** When it fails unanswered, on the `now` clock. */
-  readonly deadline: number;
+  readonly timer: ReturnType<typeof setTimeout>;
   sent: boolean;
 }
 
@@ -68,8 +66,6 @@ interface Watch {
 
 const OPEN = 1;
 
-const now = () => (typeof performance !== "undefined" ? performance.now() : Date.now());
-
 export class Connection {
   private socket: WebSocket | null = null;
   private open = false;
@@ -78,13 +74,7 @@ export class Connection {
   private nextSub = 1;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Requests by id, in the order they were made, so their deadlines never decrease along it. */
   private readonly pending = new Map<number, PendingRequest>();
-  /**
-   * One timer for the earliest deadline rather than one per request: a catalogue load makes over a
-   * thousand requests, and arming and clearing a timer for each cost more than the answers' handling.
-   */
-  private deadlineTimer: ReturnType<typeof setTimeout> | null = null;
   private outgoing: string[] = [];
   private readonly watches = new Map<string, Watch>();
   private readonly options: Required<ConnectionOptions>;
@@ -107,44 +97,25 @@ export class Connection {
     const token = this.token();
     const text = JSON.stringify({ id, op, token, ...params });
     return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new LinkError("deadline-exceeded", `no answer to ${op}`));
+        // An open socket that answers nothing for this long is dead without knowing it (the backend's
+        // host went away, the path was cut): the link says so, and a new socket is tried.
+        if (request.sent && this.open) this.socketLost();
+      }, this.options.requestTimeoutMs);
       const request: PendingRequest = {
-        op,
         token,
         text,
         resolve: resolve as (result: unknown) => void,
         reject,
-        deadline: now() + this.options.requestTimeoutMs,
+        timer,
         sent: false,
       };
       this.pending.set(id, request);
-      if (this.deadlineTimer === null) this.armDeadline(request.deadline);
       if (this.open) this.transmit(request);
       else this.connect();
     });
-  }
-
-  private armDeadline(deadline: number): void {
-    this.deadlineTimer = setTimeout(() => this.expire(), Math.max(0, deadline - now()));
-  }
-
-  /** Fails the requests whose deadline has passed, then waits for the next one's. */
-  private expire(): void {
-    this.deadlineTimer = null;
-    const at = now();
-    let dead = false;
-    for (const [id, request] of this.pending) {
-      // Timers may fire a little early; a request due within a millisecond counts as due.
-      if (request.deadline > at + 1) {
-        if (!this.closed) this.armDeadline(request.deadline);
-        break;
-      }
-      this.pending.delete(id);
-      request.reject(new LinkError("deadline-exceeded", `no answer to ${request.op}`));
-      dead ||= request.sent;
-    }
-    // An open socket that answers nothing for this long is dead without knowing it (the backend's
-    // host went away, the path was cut): the link says so, and a new socket is tried.
-    if (dead && this.open) this.socketLost();
   }
 
   watch(path: string, onReport: (docs: unknown) => void, onError: (error: Error) => void): () => void {
@@ -162,8 +133,6 @@ export class Connection {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    if (this.deadlineTimer) clearTimeout(this.deadlineTimer);
-    this.deadlineTimer = null;
     this.watches.clear();
     this.failPending(new LinkError("unavailable", "connection closed"), true);
     this.socket?.close();
@@ -225,6 +194,7 @@ export class Connection {
   private failPending(error: Error, all: boolean): void {
     for (const [id, request] of this.pending) {
       if (!all && !request.sent) continue;
+      clearTimeout(request.timer);
       this.pending.delete(id);
       request.reject(error);
     }
@@ -297,6 +267,7 @@ export class Connection {
     }
     const request = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
     if (!request) return;
+    clearTimeout(request.timer);
     this.pending.delete(message.id as number);
     if (message.ok) request.resolve(message.result);
     else request.reject(this.refusal(message.error, request.token));
