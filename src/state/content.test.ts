@@ -286,6 +286,28 @@ describe("announcements", () => {
     expect(heard[0]).toEqual(expect.arrayContaining(linkReads));
   });
 
+  it("lets what a listener queued on the second channel's announcement run before the third channel is read", async () => {
+    for (const id of ["a", "b", "c"]) {
+      await seed.channel(id, { order: id.charCodeAt(0) });
+      await seed.program(id, `${id}-p`);
+    }
+    const order: string[] = [];
+    withStore({
+      getDoc: (ref) => {
+        if (ref.path.startsWith("programs/")) order.push(`read ${ref.path}`);
+        return services.store.getDoc(ref);
+      },
+    });
+    const content = newContent();
+    content.addListener(() => {
+      if (content.channels[1]?.programsLoaded && !content.allProgramsLoaded) {
+        queueMicrotask(() => order.push("drawn"));
+      }
+    });
+    await load(content);
+    expect(order).toEqual(["read programs/a-p", "read programs/b-p", "drawn", "read programs/c-p"]);
+  });
+
   it("marks a channel whose programs are all filtered out as loaded with no videos", async () => {
     await seed.channel("c");
     await seed.program("c", "old", { date_end: NOW - 1 });

@@ -191,7 +191,13 @@ export class Content extends ChangeNotifier {
       }
       await this.fillChannel(channel, links.value, now);
       finished++;
-      if (finished === 2) this.notifyListeners();
+      if (finished === 2) {
+        this.notifyListeners();
+        // A screen that heard of the first two channels draws them in a microtask it queued while
+        // being told; the third channel's reads (a timer and a message each) wait behind it, since
+        // its answer is a round trip away whichever goes first, and the rows the user sees are not.
+        await Promise.resolve();
+      }
     }
     this.channels = output;
     this.allProgramsLoaded = true;
