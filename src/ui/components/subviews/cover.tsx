@@ -29,6 +29,26 @@ export interface CoverProps {
   overlay?: ReactNode;
 }
 
+/**
+ * What a tile draws from a program map. Program maps are never changed once made (a reload makes new
+ * ones), so the address checks, each a URL parse, run once per map rather than on every render of
+ * every tile showing it.
+ */
+const posters = new WeakMap<ProgramMap, { hasAddress: boolean; source: string | null }>();
+
+function posterOf(program: ProgramMap): { hasAddress: boolean; source: string | null } {
+  let poster = posters.get(program);
+  if (!poster) {
+    const source = posterSource(program);
+    poster = {
+      hasAddress: posterAddress(program) !== undefined,
+      source: source !== null && isLoadableImage(source) ? source : null,
+    };
+    posters.set(program, poster);
+  }
+  return poster;
+}
+
 /** The shared-element tag of a poster: "rowIndex-itemIndex". */
 export function heroTag(rowIndex: number, itemIndex: number): string {
   return `${rowIndex}-${itemIndex}`;
@@ -61,7 +81,7 @@ export function Cover({
   const poster = useRef<HTMLDivElement>(null);
   const tag = heroTag(rowIndex, itemIndex);
   // An address that may not be loaded draws like an image that fails: dark box, badge and tag, no image.
-  const hasAddress = posterAddress(program) !== undefined;
+  const { hasAddress, source } = posterOf(program);
   const open = useCallback(() => {
     if (hasAddress) poster.current?.style.setProperty("view-transition-name", sharedElementName(tag));
     onTap?.();
@@ -80,7 +100,6 @@ export function Cover({
     layout,
     focusedClass: "cover--focused",
   });
-  const source = posterSource(program);
   const badge = correctTarget(program);
 
   const onClick = useCallback(() => {
@@ -98,7 +117,7 @@ export function Cover({
         className={hasAddress ? "cover__scale cover__dark" : "cover__scale"}
         data-hero-tag={hasAddress ? tag : undefined}
       >
-        {hasAddress && source !== null && isLoadableImage(source) && (
+        {hasAddress && source !== null && (
           <PosterImage src={source} priority={priority} onScreen={onScreen} className="cover__image" />
         )}
         {hasAddress && badge && (
