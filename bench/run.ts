@@ -21,7 +21,7 @@ const scenarios: Scenario[] = [
   { name: "home page: key presses against the floor page", run: benchHomePage },
   { name: "home page: nodes and heap for 50 and 500 rows", run: benchHomeFootprint },
   { name: "launch screen: first paint against a bare page", run: benchLaunch },
-  { name: "catalogue load: first two rows against five round trips", run: benchCatalogueLoad },
+  { name: "catalogue load: first two rows against a floor", run: benchCatalogueLoad },
   { name: "player start to first frame against Shaka alone", run: benchPlayerStart },
   { name: "subscription fan-out to 500 clients", run: benchFanout },
   { name: "search: keystroke to results on a 3,000-title catalogue", run: benchSearchPage },

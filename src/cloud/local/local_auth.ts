@@ -9,7 +9,7 @@ interface KeptSession {
   email: string | null;
 }
 
-const SESSION_KEY = "nightfold.session";
+export const SESSION_KEY = "nightfold.session";
 /**
  * How long start-up waits for the backend to confirm a kept session. A backend that does not answer
  * by then counts as unreachable (its path may be cut without a word, which no fetch notices for
