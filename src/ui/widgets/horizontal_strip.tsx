@@ -83,8 +83,11 @@ export function HorizontalStrip({
           viewportExtent={viewportWidth}
           overscanPx={overscanItems * itemWidth}
           // A held key moves a strip one cell per repeat: its cells are rebuilt every few steps,
-          // several at a time, and at least half the overscan stays ahead of the view.
+          // several at a time, and at least half the overscan stays ahead of the view. A rebuild
+          // keeps only that much behind the view and mounts the rest ahead of it, so a run of keys
+          // the same way rebuilds less often.
           leadPx={Math.ceil(overscanItems / 2) * itemWidth}
+          trailPx={Math.ceil(overscanItems / 2) * itemWidth}
           style={{ height, width: viewportWidth }}
         />
       </div>

@@ -101,6 +101,48 @@ describe("keptWindow", () => {
     );
   });
 
+  it("leans a rebuilt window the way the steps go, mounting as many cells as at rest", () => {
+    const leaning = (mounted: ListWindow | null, offset: number) =>
+      keptWindow(mounted, strip.starts, cell, offset, 952, 200, 400, 200);
+    // A held Right from offset 48, then two steps back: [first, last, visibleFirst, visibleLast].
+    let mounted = leaning(null, 48);
+    const seen: number[][] = [range(mounted)];
+    for (const offset of [148, 248, 348, 448, 548, 648, 748, 848, 948, 848, 748]) {
+      mounted = leaning(mounted, offset);
+      seen.push(range(mounted));
+    }
+    expect(seen).toEqual([
+      [0, 14, 0, 9],
+      [0, 14, 1, 10],
+      [0, 14, 2, 11],
+      // Rebuilt with 2 cells behind the view and 6 ahead (the centred window: 4 and 4).
+      [1, 19, 3, 12],
+      [1, 19, 4, 13],
+      [1, 19, 5, 14],
+      [1, 19, 6, 15],
+      [1, 19, 7, 16],
+      [6, 24, 8, 17],
+      [6, 24, 9, 18],
+      [6, 24, 8, 17],
+      // The first step back that outruns the cells behind leans the other way.
+      [1, 19, 7, 16],
+    ]);
+    // Away from the list's start, as many cells as the centred window at the same offset.
+    const centred = listWindow(strip.starts, cell, 848, 952, 400);
+    expect(seen[8]![1]! - seen[8]![0]!).toBe(centred.last - centred.first);
+  });
+
+  it.each([
+    // mounted at, moved to → a window centred on the view, as without a trail
+    ["a jump past the mounted cells", 0, 2000],
+    ["the first window", null, 500],
+  ] as const)("leans nowhere after %s", (_, from, to) => {
+    const mounted = from === null ? null : step(null, from);
+    expect(range(keptWindow(mounted, strip.starts, cell, to, 952, 200, 400, 200))).toEqual(
+      range(listWindow(strip.starts, cell, to, 952, 400)),
+    );
+  });
+
   it("mounts afresh when the list shrank below the mounted cells", () => {
     const short = itemStarts(8, () => 100);
     const mounted = step(null, 0);

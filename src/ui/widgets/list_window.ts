@@ -63,6 +63,11 @@ export function listWindow(
  * beyond the view on both sides (as far as the list goes), so a run of small steps rebuilds the list
  * once every few steps rather than at each one; past that, the window of the full `overscan`. The
  * visible items are always those at `offset`. A lead equal to the overscan keeps nothing.
+ *
+ * A step that outruns the mounted items (not a jump past them) may mount its window leaning the way
+ * it went: `trail` behind the view and as much more ahead, so as many items are mounted as at rest but
+ * a run of steps the same way rebuilds less often (a strip of 4 cells of overscan and 2 of lead and
+ * trail: every fifth step instead of every third). A trail equal to the overscan leans nowhere.
  */
 export function keptWindow(
   mounted: ListWindow | null,
@@ -72,6 +77,7 @@ export function keptWindow(
   viewport: number,
   lead: number,
   overscan: number,
+  trail: number = overscan,
 ): ListWindow {
   const needed = listWindow(starts, extent, offset, viewport, Math.min(lead, overscan));
   const keeps =
@@ -81,8 +87,19 @@ export function keptWindow(
     needed.last >= needed.first &&
     mounted.first <= needed.first &&
     needed.last <= mounted.last;
-  if (!keeps) return listWindow(starts, extent, offset, viewport, overscan);
-  return { ...needed, first: mounted.first, last: mounted.last };
+  if (keeps) return { ...needed, first: mounted.first, last: mounted.last };
+  const stepped =
+    mounted !== null &&
+    lead < overscan &&
+    mounted.last < starts.length &&
+    needed.last >= needed.first &&
+    needed.first <= mounted.last &&
+    needed.last >= mounted.first;
+  const lean = Math.max(0, overscan - Math.min(trail, overscan));
+  if (!stepped || lean === 0) return listWindow(starts, extent, offset, viewport, overscan);
+  const forward = needed.last > mounted.last;
+  const leaning = listWindow(starts, extent, forward ? offset + lean : offset - lean, viewport, overscan);
+  return { ...needed, first: leaning.first, last: leaning.last };
 }
 
 /**

@@ -107,6 +107,11 @@ export interface VirtualListProps {
    * `keptWindow`); the overscan by default, so every step that changes the window rebuilds it.
    */
   leadPx?: number;
+  /**
+   * How far behind the view a step that rebuilds the list keeps items, mounting as much more ahead
+   * (see `keptWindow`); the overscan by default, so the window stays centred on the view.
+   */
+  trailPx?: number;
   className?: string;
   /** Class of every item's box (positioned by the list). */
   itemClassName?: string;
@@ -132,6 +137,7 @@ export function VirtualList({
   viewportExtent = axis === "vertical" ? 540 : 960,
   overscanPx = 300,
   leadPx = overscanPx,
+  trailPx = overscanPx,
   className,
   itemClassName,
   style,
@@ -147,7 +153,7 @@ export function VirtualList({
     latestWindow.current = null;
   }
   const windowAt = (offset: number) =>
-    keptWindow(latestWindow.current, starts, itemExtent, offset, viewportExtent, leadPx, overscanPx);
+    keptWindow(latestWindow.current, starts, itemExtent, offset, viewportExtent, leadPx, overscanPx, trailPx);
   // What is on screen now, for image requests: the mounted window's own may be a few steps old.
   const shownAt = (offset: number) => listWindow(starts, itemExtent, offset, viewportExtent, 0);
   const latest = useRef({ windowAt, shownAt });
