@@ -143,6 +143,14 @@ describe("keptWindow", () => {
     );
   });
 
+  it("leans nowhere after a first frame that mounted only the cells on screen", () => {
+    const onScreen = listWindow(strip.starts, cell, 0, 952, 0);
+    const firstFrame = { ...onScreen, first: onScreen.visibleFirst, last: onScreen.visibleLast };
+    expect(range(keptWindow(firstFrame, strip.starts, cell, 0, 952, 200, 400, 200))).toEqual(
+      range(listWindow(strip.starts, cell, 0, 952, 400)),
+    );
+  });
+
   it("mounts afresh when the list shrank below the mounted cells", () => {
     const short = itemStarts(8, () => 100);
     const mounted = step(null, 0);

@@ -94,7 +94,9 @@ export function keptWindow(
     mounted.last < starts.length &&
     needed.last >= needed.first &&
     needed.first <= mounted.last &&
-    needed.last >= mounted.first;
+    needed.last >= mounted.first &&
+    // A list's first frame mounts only what is on screen; the window that follows it is no step.
+    (mounted.first < needed.visibleFirst || mounted.last > needed.visibleLast);
   const lean = Math.max(0, overscan - Math.min(trail, overscan));
   if (!stepped || lean === 0) return listWindow(starts, extent, offset, viewport, overscan);
   const forward = needed.last > mounted.last;
