@@ -116,6 +116,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
 
 /** Bodies of every route but the document writes. */
 const SMALL_BODY_LIMIT = 16 * 1024;
+/** How long a stopping backend waits for the requests under way before it ends their connections, ms. */
+const CLOSE_GRACE_MS = 1000;
 
 export const CATALOGUE_COLLECTIONS = ["tags_programs", "tags", "programs", "videos"] as const;
 
@@ -248,7 +250,15 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     close() {
       closing ??= (async () => {
         realtime.close();
-        await app.close();
+        // Requests under way get a moment to finish; a client holding its connection busy past that
+        // (a request it never completes, an answer it stops reading) must not keep the backend from
+        // stopping.
+        const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(force);
+        }
         db.close();
       })();
       return closing;

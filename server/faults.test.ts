@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterEach, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { collection, Double, doc, type QueryResult } from "../src/cloud/document_store";
@@ -110,3 +111,17 @@ it("fails requests in flight when the connection drops, and serves new ones afte
   await restarted;
   expect((await services.store.getDoc(doc(collection("programs"), "p1"))).exists).toBe(false);
 });
+
+it("stops even while a client holds a request open that it never finishes", async () => {
+  backend = await startTestBackend();
+  const socket = connect(backend.port, "127.0.0.1");
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  // Headers without their end: the connection is busy with a request that never completes.
+  socket.write("GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+  const ended = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  const started = performance.now();
+  await backend.stop();
+  expect(performance.now() - started).toBeLessThan(5000);
+  await ended;
+  await backend.start();
+}, 20_000);
