@@ -63,6 +63,7 @@ export function HorizontalStrip({
     return () => element.removeEventListener("focus", onFocus, true);
   }, []);
   const scroll = () => ({ x: controller.offset, y: 0 });
+  const halfOverscan = Math.ceil(overscanItems / 2) * itemWidth;
   return (
     <FocusGroup
       id={groupId}
@@ -86,8 +87,8 @@ export function HorizontalStrip({
           // several at a time, and at least half the overscan stays ahead of the view. A rebuild
           // keeps only that much behind the view and mounts the rest ahead of it, so a run of keys
           // the same way rebuilds less often.
-          leadPx={Math.ceil(overscanItems / 2) * itemWidth}
-          trailPx={Math.ceil(overscanItems / 2) * itemWidth}
+          leadPx={halfOverscan}
+          trailPx={halfOverscan}
           style={{ height, width: viewportWidth }}
         />
       </div>

@@ -80,19 +80,14 @@ export function keptWindow(
   trail: number = overscan,
 ): ListWindow {
   const needed = listWindow(starts, extent, offset, viewport, Math.min(lead, overscan));
-  const keeps =
-    mounted !== null &&
-    lead < overscan &&
-    mounted.last < starts.length &&
-    needed.last >= needed.first &&
-    mounted.first <= needed.first &&
-    needed.last <= mounted.last;
-  if (keeps) return { ...needed, first: mounted.first, last: mounted.last };
+  // Whether the mounted window can be kept or stepped from at all.
+  const comparable =
+    mounted !== null && lead < overscan && mounted.last < starts.length && needed.last >= needed.first;
+  if (comparable && mounted.first <= needed.first && needed.last <= mounted.last) {
+    return { ...needed, first: mounted.first, last: mounted.last };
+  }
   const stepped =
-    mounted !== null &&
-    lead < overscan &&
-    mounted.last < starts.length &&
-    needed.last >= needed.first &&
+    comparable &&
     needed.first <= mounted.last &&
     needed.last >= mounted.first &&
     // A list's first frame mounts only what is on screen; the window that follows it is no step.
