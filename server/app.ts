@@ -142,7 +142,7 @@ export async function openBackend(
   const db = openDatabase(config.dbPath, {
     busyTimeoutMs: role === "server" ? config.busyTimeoutMs : Math.max(config.busyTimeoutMs, 5000),
   });
-  const docs = new DocumentTable(db, { failFastWrites: role === "server" });
+  const docs = new DocumentTable(db, { failFastWrites: role === "server", log: config.log });
   const accounts = new Accounts(db, {
     now: config.now,
     sessionTtlMs: config.sessionTtlMs,

@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import { idOf, parentOf } from "../src/protocol/paths";
-import type { WireFields, WireValue } from "../src/protocol/values";
+import { decodeFields, type WireFields, type WireValue } from "../src/protocol/values";
 import type { Db } from "./db";
 import { compareValues, fieldAt } from "./ordering";
 
@@ -27,6 +27,17 @@ export class DocumentTable {
 
   private readonly failFastWrites: boolean;
   private readonly busyTimeoutMs: number;
+  private readonly log: (line: string) => void;
+  /**
+   * Per collection already looked through, the identifiers of its documents that are not typed JSON
+   * (written into the table by hand or by another program): answers leave them out, so that one such
+   * document cannot fail every answer about its collection. This server only stores checked fields,
+   * so the collections are looked through again only after another connection has written.
+   */
+  private readonly unreadable = new Map<string, Set<string>>();
+  /** The stored text of each unreadable document already logged, so that each is named once. */
+  private readonly reported = new Map<string, string>();
+  private seenDataVersion: unknown;
 
   /**
    * With `failFastWrites`, a write that meets a lock held by another process fails at once (SQLITE_BUSY)
@@ -34,9 +45,10 @@ export class DocumentTable {
    */
   constructor(
     private readonly db: Db,
-    options: { failFastWrites?: boolean } = {},
+    options: { failFastWrites?: boolean; log?: (line: string) => void } = {},
   ) {
     this.failFastWrites = options.failFastWrites ?? false;
+    this.log = options.log ?? (() => {});
     this.busyTimeoutMs = db.pragma("busy_timeout", { simple: true }) as number;
     this.statements = {
       get: db.prepare("SELECT data FROM documents WHERE path = ?").pluck(),
@@ -57,7 +69,9 @@ export class DocumentTable {
       parents: db.prepare("SELECT DISTINCT parent FROM documents"),
       clear: db.prepare("DELETE FROM documents WHERE parent = ? OR parent LIKE ? ESCAPE '\\'"),
       any: db.prepare("SELECT 1 FROM documents LIMIT 1"),
+      dataVersion: db.prepare("PRAGMA data_version").pluck(),
     };
+    this.seenDataVersion = this.statements.dataVersion.get();
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -75,6 +89,15 @@ export class DocumentTable {
     return this.statements.get.get(path) as string | undefined;
   }
 
+  /** `getJson`, or undefined when the stored text is not typed JSON (logged once). */
+  readableJson(path: string): string | undefined {
+    const text = this.getJson(path);
+    if (text === undefined) return undefined;
+    const known = this.checkedCollection(parentOf(path));
+    if (known) return known.has(idOf(path)) ? undefined : text;
+    return this.isReadable(path, text) ? text : undefined;
+  }
+
   /** The collection's documents by identifier, or by `orderBy` (documents lacking it left out). */
   list(collectionPath: string, orderBy?: string): StoredDocument[] {
     return this.ordered(collectionPath, orderBy).map((row) => ({
@@ -83,21 +106,26 @@ export class DocumentTable {
     }));
   }
 
-  /** `list` as the JSON text of `[{id, fields}]`, the stored fields copied in without parsing them. */
+  /**
+   * `list` as the JSON text of `[{id, fields}]`, the stored fields copied in without parsing them.
+   * Documents whose stored text is not typed JSON are left out (each logged once).
+   */
   listJson(collectionPath: string, orderBy?: string): string {
-    if (orderBy === undefined) {
+    const unreadable = this.unreadableIn(collectionPath);
+    if (orderBy === undefined && unreadable.size === 0) {
       return `[${(this.statements.listJson.get(collectionPath) as string | null) ?? ""}]`;
     }
     let text = "[";
-    for (const row of this.ordered(collectionPath, orderBy)) {
+    for (const row of this.ordered(collectionPath, orderBy, unreadable)) {
       if (text.length > 1) text += ",";
       text += `{"id":${JSON.stringify(row.id)},"fields":${row.data}}`;
     }
     return `${text}]`;
   }
 
-  private ordered(collectionPath: string, orderBy?: string): Row[] {
-    const rows = this.statements.list.all(collectionPath) as Row[];
+  private ordered(collectionPath: string, orderBy?: string, leaveOut?: ReadonlySet<string>): Row[] {
+    let rows = this.statements.list.all(collectionPath) as Row[];
+    if (leaveOut && leaveOut.size > 0) rows = rows.filter((row) => !leaveOut.has(row.id));
     if (orderBy === undefined) return rows;
     const keyed: { row: Row; value: WireValue }[] = [];
     for (const row of rows) {
@@ -110,10 +138,12 @@ export class DocumentTable {
     return keyed.map((entry) => entry.row);
   }
 
+  /** Stores fields its caller has checked (or encoded), so the document is readable from now on. */
   set(path: string, fields: WireFields): void {
     this.writing(() =>
       this.statements.upsert.run(path, parentOf(path), idOf(path), JSON.stringify(fields), Date.now()),
     );
+    this.unreadable.get(parentOf(path))?.delete(idOf(path));
     this.changed(parentOf(path));
   }
 
@@ -140,6 +170,44 @@ export class DocumentTable {
       return write();
     } finally {
       this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+    }
+  }
+
+  /** The identifiers of the collection's unreadable documents, looking the collection through if needed. */
+  private unreadableIn(collectionPath: string): ReadonlySet<string> {
+    const known = this.checkedCollection(collectionPath);
+    if (known) return known;
+    const found = new Set<string>();
+    for (const row of this.statements.list.all(collectionPath) as Row[]) {
+      if (!this.isReadable(`${collectionPath}/${row.id}`, row.data)) found.add(row.id);
+    }
+    this.unreadable.set(collectionPath, found);
+    return found;
+  }
+
+  /** What is known of the collection since the last write by another connection, if it was looked through. */
+  private checkedCollection(collectionPath: string): Set<string> | undefined {
+    const version = this.statements.dataVersion.get();
+    if (version !== this.seenDataVersion) {
+      this.seenDataVersion = version;
+      this.unreadable.clear();
+    }
+    return this.unreadable.get(collectionPath);
+  }
+
+  private isReadable(path: string, text: string): boolean {
+    try {
+      decodeFields(JSON.parse(text));
+      this.reported.delete(path);
+      return true;
+    } catch (error) {
+      if (this.reported.get(path) !== text) {
+        this.reported.set(path, text);
+        this.log(
+          `left out the stored document ${path}: its data is not typed JSON (${error instanceof Error ? error.message : String(error)})`,
+        );
+      }
+      return false;
     }
   }
 

@@ -121,7 +121,7 @@ export class Operations {
   get(path: unknown, uid: string | null): string {
     const target = documentPath(path);
     if (!decide(target, "read", uid)) throw denied();
-    const data = this.docs.getJson(target);
+    const data = this.docs.readableJson(target);
     return data === undefined ? '{"exists":false}' : `{"exists":true,"data":${data}}`;
   }
 
