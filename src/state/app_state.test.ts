@@ -57,3 +57,37 @@ it("starts the three launch tasks together, checks access after them, and runs o
   await appState.initialize();
   expect(order).toHaveLength(5);
 });
+
+it("says the catalogue cannot be loaded once the channel list has failed for 10 s with the backend answering", async () => {
+  vi.useFakeTimers();
+  try {
+    const appState = new AppState({
+      cloud: async () => ({}) as CloudServices,
+      deviceInfo: { properties: () => Promise.reject(new Error("no device")) },
+      settings: testSettings(),
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(appState.auth, "initialize").mockResolvedValue(true);
+    vi.spyOn(appState.allowAccess, "initialize").mockResolvedValue("203.0.113.7");
+    let failing = true;
+    const load = async () => {
+      if (failing) throw new Error("internal error");
+    };
+    vi.spyOn(appState.content, "initialize").mockImplementation(load);
+    vi.spyOn(appState.content, "loadChannels").mockImplementation(load);
+
+    const started = appState.initialize();
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(appState.launch.catalogueNoticeShown).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(appState.launch.catalogueNoticeShown).toBe(true);
+
+    failing = false;
+    await vi.advanceTimersByTimeAsync(16_000);
+    await started;
+    expect([appState.launch.catalogueNoticeShown, appState.launch.loaded]).toEqual([false, true]);
+    appState.dispose();
+  } finally {
+    vi.useRealTimers();
+  }
+});

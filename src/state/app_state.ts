@@ -161,11 +161,13 @@ export class AppState {
     return retryWithBackoff(
       (attempt) => (attempt === 0 ? this.content.initialize() : this.content.loadChannels()),
       {
-        onFailure: (error, nextDelayMs) =>
-          console.warn(`Channel list not loaded, retrying in ${nextDelayMs} ms:`, String(error)),
+        onFailure: (error, nextDelayMs) => {
+          console.warn(`Channel list not loaded, retrying in ${nextDelayMs} ms:`, String(error));
+          this.launch.channelListFailed(this.connectivity.status === "connected");
+        },
         signal: this.stopping.signal,
         wakeUp: () => this.connectivity.whenReconnected(),
       },
-    );
+    ).then(() => this.launch.channelListLoaded());
   }
 }

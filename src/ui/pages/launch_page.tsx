@@ -1,4 +1,6 @@
+import { CATALOGUE_NOTICE, Launch } from "../../state/launch";
 import { assetUrl } from "../assets";
+import { useModel } from "../models";
 import { LottiePlayer } from "../widgets/lottie_player";
 
 /** Names the logo for the browser's Element Timing, so its first paint can be measured. */
@@ -31,11 +33,32 @@ export function generateLaunchImage() {
   );
 }
 
-/** The launch screen: no background of its own, so the black stage shows around the logo. */
+/**
+ * The launch screen: no background of its own, so the black stage shows around the logo. A catalogue
+ * the backend keeps failing to serve is said below it, rather than a launch screen that never ends.
+ */
 export function LaunchPage() {
+  const launch = useModel(Launch);
   return (
     <div data-page="launch" style={{ position: "absolute", top: 0, right: 0, bottom: 0, left: 0 }}>
       {generateLaunchImage()}
+      {launch.catalogueNoticeShown ? (
+        <div
+          data-catalogue-notice=""
+          role="status"
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: 64,
+            textAlign: "center",
+            color: "#fff",
+            fontSize: 18,
+          }}
+        >
+          {CATALOGUE_NOTICE}
+        </div>
+      ) : null}
     </div>
   );
 }
