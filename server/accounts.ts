@@ -43,6 +43,16 @@ export const DEFAULT_MAX_SIGN_IN_DELAY_MS = 3 * 60 * 1000;
 
 export class AccountError extends Error {}
 
+export interface AccountSummary {
+  readonly email: string;
+  readonly uid: string;
+  readonly createdAt: number;
+  /** When the account was disabled, or null. */
+  readonly disabledAt: number | null;
+  /** Sessions not expired yet. */
+  readonly sessions: number;
+}
+
 interface CachedSession extends Session {
   expiresAt: number;
   /** The absolute end; null for a session from before sessions slid. */
@@ -83,6 +93,19 @@ export function isPlausibleEmail(email: unknown): email is string {
     !hasControlCharacter(email) &&
     /^[^\s@]+@[^\s@]+$/.test(email.trim())
   );
+}
+
+/** Refuses a password an account may not be given (too short or too long). */
+export function checkNewPassword(password: unknown): asserts password is string {
+  if (
+    typeof password !== "string" ||
+    password.length < MIN_PASSWORD_LENGTH ||
+    password.length > MAX_PASSWORD_LENGTH
+  ) {
+    throw new AccountError(
+      `the password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
+    );
+  }
 }
 
 export function isPlausiblePassword(password: unknown): password is string {
@@ -126,15 +149,7 @@ export class Accounts {
 
   async createUser(email: string, password: string): Promise<{ uid: string }> {
     if (!isPlausibleEmail(email)) throw new AccountError("the e-mail address is not valid");
-    if (
-      typeof password !== "string" ||
-      password.length < MIN_PASSWORD_LENGTH ||
-      password.length > MAX_PASSWORD_LENGTH
-    ) {
-      throw new AccountError(
-        `the password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
-      );
-    }
+    checkNewPassword(password);
     const normalised = normaliseEmail(email);
     if (this.db.prepare("SELECT 1 FROM users WHERE email = ?").get(normalised)) {
       throw new AccountError("an account with this e-mail address exists");
@@ -189,9 +204,9 @@ export class Accounts {
     const normalised = normaliseEmail(email);
     const admission = await this.throttle.admit(normalised, callerAddress);
     if (!admission) return null;
-    const row = this.db.prepare("SELECT uid, salt, hash FROM users WHERE email = ?").get(normalised) as
-      | { uid: string; salt: Buffer; hash: Buffer }
-      | undefined;
+    const row = this.db
+      .prepare("SELECT uid, salt, hash FROM users WHERE email = ? AND disabled_at IS NULL")
+      .get(normalised) as { uid: string; salt: Buffer; hash: Buffer } | undefined;
     const expected = row ?? this.decoy;
     const actual = await derive(password, expected.salt);
     const matches = timingSafeEqual(actual, expected.hash) && row !== undefined;
@@ -206,6 +221,45 @@ export class Accounts {
       .prepare("INSERT INTO sessions (token_hash, uid, expires_at, ends_at) VALUES (?, ?, ?, ?)")
       .run(hashToken(token), row.uid, expiresAt, endsAt);
     return { token, uid: row.uid, email: normalised, expiresAt };
+  }
+
+  /** Every account, by e-mail address, with its open sessions counted. */
+  listUsers(): AccountSummary[] {
+    const now = this.settings.now();
+    return this.db
+      .prepare(
+        `SELECT u.email AS email, u.uid AS uid, u.created_at AS createdAt, u.disabled_at AS disabledAt,
+                (SELECT COUNT(*) FROM sessions s WHERE s.uid = u.uid AND s.expires_at > ?) AS sessions
+         FROM users u ORDER BY u.email`,
+      )
+      .all(now) as AccountSummary[];
+  }
+
+  /** Deletes the account and its sessions; its uid, or undefined when there is no such account. */
+  removeUser(email: string): string | undefined {
+    const uid = this.uidOf(email);
+    if (!uid) return undefined;
+    this.db.prepare("DELETE FROM users WHERE uid = ?").run(uid);
+    this.forgetSessionsOf(uid);
+    return uid;
+  }
+
+  /** A disabled account cannot sign in and its sessions end; false when there is no such account. */
+  setDisabled(email: string, disabled: boolean): boolean {
+    const uid = this.uidOf(email);
+    if (!uid) return false;
+    this.db.transaction(() => {
+      this.db
+        .prepare("UPDATE users SET disabled_at = ? WHERE uid = ?")
+        .run(disabled ? this.settings.now() : null, uid);
+      if (disabled) this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
+    })();
+    if (disabled) this.forgetSessionsOf(uid);
+    return true;
+  }
+
+  private forgetSessionsOf(uid: string): void {
+    for (const [hash, session] of this.sessions) if (session.uid === uid) this.sessions.delete(hash);
   }
 
   /** Revokes every session of the account; false when there is no such account. */

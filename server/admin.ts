@@ -1,12 +1,237 @@
+import { resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { DEFAULT_CONFIG, openBackend } from "./app";
+import { pathToFileURL } from "node:url";
+import { AccountError, checkNewPassword } from "./accounts";
+import { type Backend, DEFAULT_CONFIG, openBackend, type ServerConfig } from "./app";
 import { configFromEnv } from "./config_env";
 
-const USAGE = `usage:
-  npm run admin -- users add EMAIL     (the password is read from standard input)
-  npm run admin -- demo reload         (replaces the catalogue with the demo one, resets the demo account)
-The database is NIGHTFOLD_DB (default ${DEFAULT_CONFIG.dbPath}). Live clients of a server that is
-running meanwhile see a reloaded catalogue after they reload or the server restarts.`;
+/** Where a command writes: lines for the operator (stdout) and diagnostics (stderr). */
+export interface AdminIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** The password, read from standard input (a terminal does not echo it). */
+  readSecret(): Promise<string>;
+}
+
+/** A refusal the operator can act on: printed as it is, without a stack. */
+export class AdminError extends Error {}
+
+interface Command {
+  /** "group action" as typed. */
+  readonly name: string;
+  readonly args: string;
+  readonly summary: string;
+  /** More than the summary, shown by `--help`. */
+  readonly details?: string;
+  /** Whether it opens the database (it says which file then). */
+  readonly usesDatabase: boolean;
+  run(context: CommandContext): Promise<number>;
+}
+
+interface CommandContext {
+  readonly values: string[];
+  readonly flags: ReadonlySet<string>;
+  readonly io: AdminIo;
+  readonly config: Partial<ServerConfig>;
+  /** The database, opened on first use. */
+  backend(): Promise<Backend>;
+}
+
+const DATABASE_NOTE = `The database is NIGHTFOLD_DB (default ${DEFAULT_CONFIG.dbPath}); a server running on the same file
+meanwhile sees every change within a second.`;
+
+function oneEmail(context: CommandContext): string {
+  const [email] = context.values;
+  if (!email || context.values.length > 1) throw new AdminError("give one e-mail address");
+  return email;
+}
+
+function noAccount(email: string): AdminError {
+  return new AdminError(`there is no account ${email}`);
+}
+
+const COMMANDS: Command[] = [
+  {
+    name: "users add",
+    args: "EMAIL",
+    summary: "creates an account; the password is read from standard input",
+    details: "e.g. printf '%s\\n' \"$PASSWORD\" | npm run admin -- users add ana@example.com",
+    usesDatabase: true,
+    async run(context) {
+      const email = oneEmail(context);
+      const password = await context.io.readSecret();
+      const { uid } = await (await context.backend()).accounts.createUser(email, password);
+      context.io.out(`created ${email} (uid ${uid})`);
+      return 0;
+    },
+  },
+  {
+    name: "users list",
+    args: "",
+    summary: "lists the accounts: e-mail, uid, created, open sessions, disabled",
+    usesDatabase: true,
+    async run(context) {
+      const users = (await context.backend()).accounts.listUsers();
+      if (users.length === 0) context.io.out("no accounts");
+      for (const user of users) {
+        const state = user.disabledAt === null ? "" : `  disabled ${new Date(user.disabledAt).toISOString()}`;
+        context.io.out(
+          `${user.email}  ${user.uid}  created ${new Date(user.createdAt).toISOString()}  ${user.sessions} session(s)${state}`,
+        );
+      }
+      return 0;
+    },
+  },
+  {
+    name: "users remove",
+    args: "EMAIL",
+    summary: "deletes the account, its sessions and its documents (list, positions, preferences)",
+    usesDatabase: true,
+    async run(context) {
+      const email = oneEmail(context);
+      const { db, accounts, docs } = await context.backend();
+      const uid = db.transaction(() => {
+        const removed = accounts.removeUser(email);
+        if (removed) docs.clearCollections([`users/${removed}`, `users_videos_last_times/${removed}`]);
+        return removed;
+      })();
+      if (!uid) throw noAccount(email);
+      context.io.out(`removed ${email} (uid ${uid}) and its documents`);
+      return 0;
+    },
+  },
+  {
+    name: "users set-password",
+    args: "EMAIL",
+    summary: "gives the account a new password (read from standard input) and ends its sessions",
+    usesDatabase: true,
+    async run(context) {
+      const email = oneEmail(context);
+      const password = await context.io.readSecret();
+      checkNewPassword(password);
+      if (!(await (await context.backend()).accounts.setPassword(email, password))) throw noAccount(email);
+      context.io.out(`new password set for ${email}; its sessions have ended`);
+      return 0;
+    },
+  },
+  {
+    name: "users disable",
+    args: "EMAIL",
+    summary: "keeps the account and its documents but refuses its sign-ins and ends its sessions",
+    usesDatabase: true,
+    async run(context) {
+      const email = oneEmail(context);
+      if (!(await context.backend()).accounts.setDisabled(email, true)) throw noAccount(email);
+      context.io.out(`disabled ${email}; its sessions have ended`);
+      return 0;
+    },
+  },
+  {
+    name: "users enable",
+    args: "EMAIL",
+    summary: "lets a disabled account sign in again",
+    usesDatabase: true,
+    async run(context) {
+      const email = oneEmail(context);
+      if (!(await context.backend()).accounts.setDisabled(email, false)) throw noAccount(email);
+      context.io.out(`enabled ${email}`);
+      return 0;
+    },
+  },
+  {
+    name: "demo reload",
+    args: "",
+    summary: "replaces the catalogue with the demo one and resets the demo account's password",
+    details: "The demo account is NIGHTFOLD_DEMO_EMAIL with NIGHTFOLD_DEMO_PASSWORD (see server/README.md).",
+    usesDatabase: true,
+    async run(context) {
+      await (await context.backend()).admin.loadDemoData();
+      context.io.out("demo catalogue and account loaded");
+      return 0;
+    },
+  },
+];
+
+function usageOf(command: Command): string {
+  return `npm run admin -- ${command.name}${command.args ? ` ${command.args}` : ""}`;
+}
+
+function helpOf(command: Command): string {
+  return [
+    `usage: ${usageOf(command)}`,
+    `  ${command.summary}`,
+    ...(command.details ? [`  ${command.details}`] : []),
+    ...(command.usesDatabase ? ["", DATABASE_NOTE] : []),
+  ].join("\n");
+}
+
+function overview(group?: string): string {
+  const listed = COMMANDS.filter((command) => !group || command.name.startsWith(`${group} `));
+  const width = Math.max(...listed.map((command) => usageOf(command).length));
+  return [
+    "usage:",
+    ...listed.map((command) => `  ${usageOf(command).padEnd(width)}  ${command.summary}`),
+    "Each command takes --help.",
+    "",
+    DATABASE_NOTE,
+  ].join("\n");
+}
+
+/** Runs one command line; the exit code (2 for a command line that names no command). */
+export async function runAdmin(
+  args: string[],
+  io: AdminIo,
+  config: Partial<ServerConfig> = configFromEnv(),
+): Promise<number> {
+  const flags = new Set(args.filter((arg) => arg.startsWith("--")));
+  const words = args.filter((arg) => !arg.startsWith("--"));
+  const command = COMMANDS.find((candidate) => candidate.name === words.slice(0, 2).join(" "));
+  if (!command) {
+    const group = COMMANDS.some((candidate) => candidate.name.startsWith(`${words[0]} `))
+      ? words[0]
+      : undefined;
+    const known = words.length === 0 || (group !== undefined && words.length === 1);
+    if (flags.has("--help") && known) {
+      io.out(overview(group));
+      return 0;
+    }
+    if (!known) io.err(`unknown command: ${words.slice(0, 2).join(" ")}`);
+    io.err(overview(group));
+    return 2;
+  }
+  if (flags.has("--help")) {
+    io.out(helpOf(command));
+    return 0;
+  }
+  // Demo data is the server's business: a command never seeds a database it opens.
+  const settings: Partial<ServerConfig> = { ...config, demoData: false };
+  let opened: Backend | null = null;
+  const context: CommandContext = {
+    values: words.slice(2),
+    flags,
+    io,
+    config: settings,
+    async backend() {
+      if (!opened) {
+        const dbPath = settings.dbPath ?? DEFAULT_CONFIG.dbPath;
+        io.err(`database: ${dbPath === ":memory:" ? dbPath : resolve(dbPath)}`);
+        opened = await openBackend(settings);
+      }
+      return opened;
+    },
+  };
+  try {
+    return await command.run(context);
+  } catch (error) {
+    if (error instanceof AdminError || error instanceof AccountError) {
+      io.err(`${command.name}: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    (opened as Backend | null)?.close();
+  }
+}
 
 async function readPassword(): Promise<string> {
   if (!process.stdin.isTTY) {
@@ -26,38 +251,16 @@ async function readPassword(): Promise<string> {
   return line;
 }
 
-async function main(args: string[]): Promise<number> {
-  const [group, action, value] = args;
-  const config = { ...configFromEnv(), demoData: false };
-  if (group === "users" && action === "add" && value) {
-    const password = await readPassword();
-    const backend = await openBackend(config);
-    try {
-      const { uid } = await backend.admin.createUser(value, password);
-      console.log(`created ${value} (uid ${uid})`);
-    } finally {
-      backend.close();
-    }
-    return 0;
-  }
-  if (group === "demo" && action === "reload") {
-    const backend = await openBackend(config);
-    try {
-      await backend.admin.loadDemoData();
-      console.log("demo catalogue and account loaded");
-    } finally {
-      backend.close();
-    }
-    return 0;
-  }
-  console.error(USAGE);
-  return 2;
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  runAdmin(process.argv.slice(2), {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    readSecret: readPassword,
+  }).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
 }
-
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);

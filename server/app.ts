@@ -2,11 +2,16 @@ import Fastify from "fastify";
 import type { DocumentData } from "../src/cloud/document_store";
 import { isCollectionPath, isDocumentPath } from "../src/protocol/paths";
 import { decodeFields, encodeFields } from "../src/protocol/values";
-import { Accounts, DEFAULT_MAX_SIGN_IN_DELAY_MS, DEFAULT_SIGN_IN_DELAY_MS } from "./accounts";
+import {
+  type AccountSummary,
+  Accounts,
+  DEFAULT_MAX_SIGN_IN_DELAY_MS,
+  DEFAULT_SIGN_IN_DELAY_MS,
+} from "./accounts";
 import { isLoopbackAddress, trustedProxies } from "./addresses";
 import { acceptsSocketOrigin, allowAppOrigins, DEFAULT_APP_ORIGINS } from "./app_origins";
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from "./budgets";
-import { type Db, openDatabase } from "./db";
+import { type Db, openDatabase, readMeta, writeMeta } from "./db";
 import { seedDemoData } from "./demo/seed";
 import { DocumentTable } from "./documents";
 import { isSafeRequestPath } from "./guard";
@@ -31,7 +36,11 @@ export interface ServerConfig {
   mediaDir: string;
   /** Address ranges (CIDR) the access check approves, or "all". */
   allowAccess: "all" | string[];
-  /** Seed the demo catalogue and account when the database holds no documents. */
+  /**
+   * Seed the demo catalogue and account into a new database (one never seeded, holding no documents),
+   * and make the demo account's password follow `demoPassword` while it exists. Never refills a
+   * catalogue the operator emptied nor recreates a removed demo account.
+   */
   demoData: boolean;
   /** Every API answer and subscription report leaves this long after its request or change came in (benchmarks). */
   latencyMs: number;
@@ -69,6 +78,7 @@ export interface AdminApi {
   getDoc(path: string): Promise<DocumentData | undefined>;
   listDocs(collectionPath: string): Promise<{ id: string; data: DocumentData }[]>;
   createUser(email: string, password: string): Promise<{ uid: string }>;
+  listUsers(): Promise<AccountSummary[]>;
   /** Revokes every session of the account (false when there is no such account). */
   endSessions(email: string): Promise<boolean>;
   /** Removes the catalogue collections ("tags_programs" with sub-collections, "tags", "programs", "videos"). */
@@ -121,6 +131,9 @@ const CLOSE_GRACE_MS = 1000;
 
 export const CATALOGUE_COLLECTIONS = ["tags_programs", "tags", "programs", "videos"] as const;
 
+/** Meta key: when the demo data was first seeded into this database. */
+const DEMO_SEEDED = "demo_seeded";
+
 export interface Backend {
   readonly db: Db;
   readonly docs: DocumentTable;
@@ -171,6 +184,7 @@ export async function openBackend(
       return docs.list(collectionPath).map((doc) => ({ id: doc.id, data: decodeFields(doc.fields) }));
     },
     createUser: (email, password) => accounts.createUser(email, password),
+    listUsers: async () => accounts.listUsers(),
     endSessions: async (email) => accounts.endSessions(email),
     async clearCatalogue() {
       docs.clearCollections(CATALOGUE_COLLECTIONS);
@@ -180,6 +194,7 @@ export async function openBackend(
       await seedDemoData(admin);
       if (!accounts.uidOf(config.demoEmail)) await accounts.createUser(config.demoEmail, config.demoPassword);
       else await accounts.setPassword(config.demoEmail, config.demoPassword);
+      writeMeta(db, DEMO_SEEDED, String(config.now()));
     },
     async listEvents() {
       const rows = db.prepare("SELECT body FROM events ORDER BY seq").all() as { body: string }[];
@@ -188,12 +203,17 @@ export async function openBackend(
   };
 
   if (config.demoData) {
-    if (docs.isEmpty()) await admin.loadDemoData();
-    // The demo password follows the setting at every start, not only the first.
-    else if (!accounts.uidOf(config.demoEmail))
-      await accounts.createUser(config.demoEmail, config.demoPassword);
-    else if (!(await accounts.hasPassword(config.demoEmail, config.demoPassword))) {
-      await accounts.setPassword(config.demoEmail, config.demoPassword);
+    if (readMeta(db, DEMO_SEEDED) === undefined && docs.isEmpty()) await admin.loadDemoData();
+    else {
+      // A database from before seeding was recorded counts as seeded: it is not new.
+      if (readMeta(db, DEMO_SEEDED) === undefined) writeMeta(db, DEMO_SEEDED, "before");
+      // The demo password follows the setting at every start, not only the first.
+      if (
+        accounts.uidOf(config.demoEmail) &&
+        !(await accounts.hasPassword(config.demoEmail, config.demoPassword))
+      ) {
+        await accounts.setPassword(config.demoEmail, config.demoPassword);
+      }
     }
   }
   return { db, docs, accounts, admin, close: () => db.close() };

@@ -16,6 +16,11 @@ it("reads settings from the environment and refuses exposing the default demo pa
     latencyMs: 50,
   });
   expect(() => configFromEnv({ NIGHTFOLD_PORT: "80a" })).toThrow(/NIGHTFOLD_PORT/);
+  expect([configFromEnv({ NIGHTFOLD_DEMO: "off" }), configFromEnv({ NIGHTFOLD_DEMO: " ON" })]).toEqual([
+    { demoData: false },
+    { demoData: true },
+  ]);
+  expect(() => configFromEnv({ NIGHTFOLD_DEMO: "no" })).toThrow(/NIGHTFOLD_DEMO must be "on" or "off"/);
   const cases: [string, string, boolean][] = [
     ["127.0.0.1", DEFAULT_CONFIG.demoPassword, true],
     ["0.0.0.0", DEFAULT_CONFIG.demoPassword, false],

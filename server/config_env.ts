@@ -24,6 +24,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ser
       .map((range) => range.trim())
       .filter(Boolean);
   }
+  if (env.NIGHTFOLD_DEMO) config.demoData = onOff("NIGHTFOLD_DEMO", env.NIGHTFOLD_DEMO);
   if (env.NIGHTFOLD_DEMO_EMAIL) config.demoEmail = env.NIGHTFOLD_DEMO_EMAIL;
   if (env.NIGHTFOLD_DEMO_PASSWORD) config.demoPassword = env.NIGHTFOLD_DEMO_PASSWORD;
   return config;
@@ -43,6 +44,13 @@ function appOrigins(text: string): string[] {
     );
   }
   return [...new Set([...DEFAULT_APP_ORIGINS, ...listed])];
+}
+
+function onOff(name: string, text: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (value === "on") return true;
+  if (value === "off") return false;
+  throw new Error(`${name} must be "on" or "off"`);
 }
 
 function integer(name: string, text: string, min: number, max: number): number {

@@ -33,6 +33,9 @@ const MIGRATIONS: string[] = [
    );`,
   // Sessions slide with use up to this absolute end; a session from before it has none and slides no more.
   "ALTER TABLE sessions ADD COLUMN ends_at INTEGER;",
+  // A disabled account keeps its data but cannot sign in; `meta` holds facts about the database itself.
+  `ALTER TABLE users ADD COLUMN disabled_at INTEGER;
+   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
 ];
 
 export interface DatabaseOptions {
@@ -82,6 +85,17 @@ export function openDatabase(path: string, options: DatabaseOptions = {}): Db {
         "NIGHTFOLD_DB to another file.",
     );
   }
+}
+
+/** A fact about the database itself (what was seeded into it), or undefined when never written. */
+export function readMeta(db: Db, key: string): string | undefined {
+  return db.prepare("SELECT value FROM meta WHERE key = ?").pluck().get(key) as string | undefined;
+}
+
+export function writeMeta(db: Db, key: string, value: string): void {
+  db.prepare(
+    "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  ).run(key, value);
 }
 
 function prepare(db: Db, busyTimeoutMs: number): Db {

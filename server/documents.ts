@@ -151,10 +151,15 @@ export class DocumentTable {
     if (this.writing(() => this.statements.delete.run(path).changes) > 0) this.changed(parentOf(path));
   }
 
-  /** Removes every document whose path starts with one of the given top-level collections. */
+  /**
+   * Removes every document of the given collections or under the given documents (top-level
+   * collections, or paths such as "users/<uid>"), sub-collections included.
+   */
   clearCollections(names: readonly string[]): void {
     const parents = (this.statements.parents.all() as { parent: string }[]).map((row) => row.parent);
-    const touched = parents.filter((parent) => names.includes(parent.split("/")[0]));
+    const touched = parents.filter((parent) =>
+      names.some((name) => parent === name || parent.startsWith(`${name}/`)),
+    );
     this.db.transaction(() => {
       for (const name of names) {
         this.statements.clear.run(name, `${name.replace(/[\\%_]/g, "\\$&")}/%`);

@@ -1,3 +1,4 @@
+import { normaliseEmail } from "./accounts";
 import { DEFAULT_CONFIG, type ServerConfig, startServer } from "./app";
 import { checkExposure, configFromEnv } from "./config_env";
 
@@ -6,13 +7,16 @@ async function main(): Promise<void> {
   checkExposure(config);
   const server = await startServer(config);
   console.log(`Nightfold TV backend at ${server.origin}`);
-  if (config.demoData) {
+  const accounts = await server.admin.listUsers();
+  if (config.demoData && accounts.some((account) => account.email === normaliseEmail(config.demoEmail))) {
     // Only the published default is shown; a password set by the operator stays out of the output.
     const password =
       config.demoPassword === DEFAULT_CONFIG.demoPassword
         ? `"${config.demoPassword}"`
         : "the one set in NIGHTFOLD_DEMO_PASSWORD";
     console.log(`Sign in with the demo account ${config.demoEmail}, password ${password}.`);
+  } else if (accounts.length === 0) {
+    console.log("No account yet: add one with `npm run admin -- users add EMAIL`.");
   }
   const stop = () => {
     server.close().then(
