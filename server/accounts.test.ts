@@ -158,9 +158,10 @@ describe("accounts", () => {
         401,
       );
     }
-    expect((await signInOverHttp({ email: "ana@nightfold.tv", password: "secret-1" })).status).toBe(401);
+    // Too soon, which says nothing of the password.
+    expect((await signInOverHttp({ email: "ana@nightfold.tv", password: "secret-1" })).status).toBe(429);
     // The address has used its ten failures too, so another account from here waits as well.
-    expect((await signInOverHttp({ email: "berta@nightfold.tv", password: "secret-1" })).status).toBe(401);
+    expect((await signInOverHttp({ email: "berta@nightfold.tv", password: "secret-1" })).status).toBe(429);
     clock += 16 * 60 * 1000;
     expect((await signInOverHttp({ email: "ana@nightfold.tv", password: "secret-1" })).status).toBe(200);
     expect((await signInOverHttp({ email: "berta@nightfold.tv", password: "secret-1" })).status).toBe(200);
@@ -182,9 +183,50 @@ describe("accounts", () => {
         `10.0.0.${index}`,
       ),
     );
-    expect(await accounts.signIn("Ana@Nightfold.tv ", "secret-1", "10.0.1.1")).toBeNull();
-    expect(await Promise.all(guesses)).toEqual(Array(12).fill(null));
+    // The owner's new device from a fresh address waits its turn in the fresh lane; a clock that does
+    // not move refuses the wait.
+    expect(await accounts.signIn("Ana@Nightfold.tv ", "secret-1", "10.0.1.1")).toHaveProperty("refused");
+    for (const outcome of await Promise.all(guesses)) expect(outcome).toHaveProperty("refused");
     db.close();
+  });
+
+  it("lets a known device in at once, and takes a forged, replayed or other account's key for no key", async () => {
+    await start();
+    await backend.admin.createUser("berta@nightfold.tv", "secret-1");
+    const signIn = async (email: string, password: string, deviceKey?: string) => {
+      const response = await signInOverHttp({ email, password, deviceKey });
+      return { status: response.status, body: (await response.json()) as { deviceKey?: string } };
+    };
+    const first = await signIn("ana@nightfold.tv", "secret-1");
+    const bertas = await signIn("berta@nightfold.tv", "secret-1");
+    const second = await signIn("ana@nightfold.tv", "secret-1", first.body.deviceKey);
+    expect(second.body.deviceKey).toMatch(/^[\w-]{43}$/);
+    expect(second.body.deviceKey).not.toBe(first.body.deviceKey);
+    // Guesses from this (the only) address put it and every new device from it in a long delay.
+    for (let attempt = 0; attempt < 10; attempt++) await signIn("ana@nightfold.tv", `wrong-${attempt}`);
+    const cases: [string, string | undefined, number][] = [
+      ["no key", undefined, 429],
+      ["a forged key", "A".repeat(43), 429],
+      ["the key replaced by its use", first.body.deviceKey, 429],
+      ["another account's key", bertas.body.deviceKey, 429],
+      ["the device's key", second.body.deviceKey, 200],
+    ];
+    for (const [name, deviceKey, status] of cases) {
+      expect((await signIn("ana@nightfold.tv", "secret-1", deviceKey)).status, name).toBe(status);
+    }
+  });
+
+  it("keeps the device key on the device across a sign-out and sends it with the next sign-in", async () => {
+    await start();
+    const storage = memoryStorage();
+    const services = await backend.services({ storage });
+    await services.auth.signIn("ana@nightfold.tv", "secret-1");
+    await services.auth.signOut();
+    for (let attempt = 0; attempt < 10; attempt++) {
+      await signInOverHttp({ email: "ana@nightfold.tv", password: `wrong-${attempt}` });
+    }
+    await expect(services.auth.signIn(" ANA@nightfold.tv", "secret-1")).resolves.toHaveProperty("uid");
+    await expect((await backend.services()).auth.signIn("ana@nightfold.tv", "secret-1")).rejects.toThrow();
   });
 
   it("creates accounts only through the admin side, with valid addresses and passwords", async () => {

@@ -8,7 +8,7 @@ import {
 } from "node:crypto";
 import { hasControlCharacter } from "../src/protocol/paths";
 import type { Db } from "./db";
-import { SignInThrottle } from "./sign_in_throttle";
+import { isRefusal, SignInThrottle } from "./sign_in_throttle";
 
 export interface Session {
   readonly uid: string;
@@ -19,7 +19,13 @@ export interface SignedIn extends Session {
   /** Shown once to the caller; only its SHA-256 is stored. */
   readonly token: string;
   readonly expiresAt: number;
+  /** This device's key for its next sign-in on the account (see "Limits"); replaces the one it sent. */
+  readonly deviceKey: string;
 }
+
+/** Why a sign-in did not open a session: the password (or account) was wrong, or it came too soon. */
+export type SignInFailure =
+  { readonly refused: "credentials" } | { readonly refused: "too-soon"; readonly retryAfterMs: number };
 
 export interface AccountSettings {
   readonly now: () => number;
@@ -68,6 +74,10 @@ const SESSION_CACHE_LIMIT = 10_000;
 const DEFAULT_SESSION_MAX_AGE_MS = 365 * 24 * 60 * 60 * 1000;
 /** How long a cached session is trusted without asking whether another process changed the database. */
 const SESSION_CACHE_CHECK_MS = 50;
+/** An account keeps the keys of this many devices, the most recently signed in. */
+const DEVICE_KEYS_PER_ACCOUNT = 20;
+/** A device that has not signed in for this long is a new device again. */
+const DEVICE_KEY_TTL_MS = 365 * 24 * 60 * 60 * 1000;
 
 function derive(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -175,6 +185,8 @@ export class Accounts {
     this.db.transaction(() => {
       this.db.prepare("UPDATE users SET salt = ?, hash = ? WHERE uid = ?").run(salt, hash, uid);
       this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
+      // Whoever knew the old password may hold a device key too: every device is new again.
+      this.db.prepare("DELETE FROM device_keys WHERE uid = ?").run(uid);
     })();
     for (const [hashKey, session] of this.sessions) if (session.uid === uid) this.sessions.delete(hashKey);
     return true;
@@ -197,30 +209,60 @@ export class Accounts {
   }
 
   /**
-   * A new session, or null for every kind of failure (unknown account, wrong password, an address
-   * still in its delay). Repeated failures slow further attempts down (sign_in_throttle.ts).
+   * A new session, or why not. A wrong password and an unknown account fail alike; repeated failures
+   * slow further attempts down (sign_in_throttle.ts), except on a device that presents the key a
+   * sign-in on this account gave it. Any other key (forged, replayed after its rotation, of another
+   * account, expired) counts as no key.
    */
-  async signIn(email: string, password: string, callerAddress: string): Promise<SignedIn | null> {
+  async signIn(
+    email: string,
+    password: string,
+    callerAddress: string,
+    deviceKey?: string | null,
+  ): Promise<SignedIn | SignInFailure> {
     const normalised = normaliseEmail(email);
-    const admission = await this.throttle.admit(normalised, callerAddress);
-    if (!admission) return null;
     const row = this.db
       .prepare("SELECT uid, salt, hash FROM users WHERE email = ? AND disabled_at IS NULL")
       .get(normalised) as { uid: string; salt: Buffer; hash: Buffer } | undefined;
+    const device = row ? this.knownDevice(row.uid, deviceKey) : null;
+    const admission = await this.throttle.admit(normalised, callerAddress, device);
+    if (isRefusal(admission)) return { refused: "too-soon", retryAfterMs: admission.retryAfterMs };
     const expected = row ?? this.decoy;
     const actual = await derive(password, expected.salt);
     const matches = timingSafeEqual(actual, expected.hash) && row !== undefined;
-    if (!matches || !row) return null;
+    if (!matches || !row) return { refused: "credentials" };
     admission.succeeded();
     const token = randomBytes(32).toString("base64url");
+    const newDeviceKey = randomBytes(32).toString("base64url");
     const now = this.settings.now();
     const endsAt = now + (this.settings.sessionMaxAgeMs ?? DEFAULT_SESSION_MAX_AGE_MS);
     const expiresAt = Math.min(now + this.settings.sessionTtlMs, endsAt);
-    this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
-    this.db
-      .prepare("INSERT INTO sessions (token_hash, uid, expires_at, ends_at) VALUES (?, ?, ?, ?)")
-      .run(hashToken(token), row.uid, expiresAt, endsAt);
-    return { token, uid: row.uid, email: normalised, expiresAt };
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
+      this.db
+        .prepare("INSERT INTO sessions (token_hash, uid, expires_at, ends_at) VALUES (?, ?, ?, ?)")
+        .run(hashToken(token), row.uid, expiresAt, endsAt);
+      if (device !== null) this.db.prepare("DELETE FROM device_keys WHERE key_hash = ?").run(device);
+      this.db
+        .prepare("INSERT INTO device_keys (key_hash, uid, issued_at) VALUES (?, ?, ?)")
+        .run(hashToken(newDeviceKey), row.uid, now);
+      this.db
+        .prepare(
+          "DELETE FROM device_keys WHERE uid = ? AND (issued_at <= ? OR key_hash NOT IN (SELECT key_hash FROM device_keys WHERE uid = ? ORDER BY issued_at DESC LIMIT ?))",
+        )
+        .run(row.uid, now - DEVICE_KEY_TTL_MS, row.uid, DEVICE_KEYS_PER_ACCOUNT);
+    })();
+    return { token, uid: row.uid, email: normalised, expiresAt, deviceKey: newDeviceKey };
+  }
+
+  /** The stored digest of `key` when it is a live device key of the account `uid`, else null. */
+  private knownDevice(uid: string, key: string | null | undefined): string | null {
+    if (typeof key !== "string" || key.length === 0 || key.length > 200) return null;
+    const hash = hashToken(key);
+    const found = this.db
+      .prepare("SELECT 1 FROM device_keys WHERE key_hash = ? AND uid = ? AND issued_at > ?")
+      .get(hash, uid, this.settings.now() - DEVICE_KEY_TTL_MS);
+    return found ? hash : null;
   }
 
   /** Every account, by e-mail address, with its open sessions counted. */

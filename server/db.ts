@@ -36,6 +36,13 @@ const MIGRATIONS: string[] = [
   // A disabled account keeps its data but cannot sign in; `meta` holds facts about the database itself.
   `ALTER TABLE users ADD COLUMN disabled_at INTEGER;
    CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // Devices an account has signed in on: each presents its key at the next sign-in (only digests kept).
+  `CREATE TABLE device_keys (
+     key_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+     issued_at INTEGER NOT NULL
+   );
+   CREATE INDEX device_keys_uid ON device_keys (uid, issued_at);`,
 ];
 
 export interface DatabaseOptions {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { SignInAnswer, SignInRefusal } from "../../src/protocol/accounts";
 import { ROUTES } from "../../src/protocol/routes";
 import { clientAddress } from "../access_check";
 import { type Accounts, isPlausibleEmail, isPlausiblePassword } from "../accounts";
@@ -13,14 +14,30 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts) 
     if (typeof email !== "string" || typeof password !== "string") {
       throw badRequest("email and password must be text");
     }
-    const session =
+    const deviceKey = bodyField(request, "deviceKey");
+    const outcome =
       isPlausibleEmail(email) && isPlausiblePassword(password)
-        ? await accounts.signIn(email, password, clientAddress(request.ip))
-        : null;
-    if (!session) {
-      return reply.code(401).send({ error: { code: "invalid-credentials", message: "sign-in failed" } });
+        ? await accounts.signIn(
+            email,
+            password,
+            clientAddress(request.ip),
+            typeof deviceKey === "string" ? deviceKey : null,
+          )
+        : ({ refused: "credentials" } as const);
+    if ("refused" in outcome) {
+      if (outcome.refused === "too-soon") {
+        const retryAfterMs = Math.ceil(outcome.retryAfterMs);
+        reply.header("Retry-After", String(Math.ceil(retryAfterMs / 1000)));
+        const refusal: SignInRefusal = {
+          error: { code: "resource-exhausted", message: "too many sign-in attempts", retryAfterMs },
+        };
+        return reply.code(429).send(refusal);
+      }
+      const refusal: SignInRefusal = { error: { code: "invalid-credentials", message: "sign-in failed" } };
+      return reply.code(401).send(refusal);
     }
-    return session;
+    const answer: SignInAnswer = outcome;
+    return answer;
   });
   app.post(ROUTES.signOut, async (request, reply) => {
     const token = bearer(request);

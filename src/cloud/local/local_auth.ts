@@ -1,5 +1,6 @@
 import { runMicrotask } from "../../helpers/compat";
 import type { KeyValueStorage } from "../../helpers/storage";
+import type { SignInAnswer, SignInRequest } from "../../protocol/accounts";
 import { ROUTES } from "../../protocol/routes";
 import type { AuthClient, AuthUser } from "../auth_client";
 
@@ -10,6 +11,13 @@ interface KeptSession {
 }
 
 export const SESSION_KEY = "nightfold.session";
+/**
+ * The device key of each account signed in on this device, by e-mail address: sent with the next
+ * sign-in on it so that others' failed attempts do not slow this device down. Kept after sign-out.
+ */
+export const DEVICE_KEYS_KEY = "nightfold.devices";
+/** Accounts whose device keys are kept, the most recently signed in. */
+const KEPT_DEVICE_KEYS = 8;
 /**
  * How long start-up waits for the backend to confirm a kept session. A backend that does not answer
  * by then counts as unreachable (its path may be cut without a word, which no fetch notices for
@@ -27,6 +35,25 @@ function readKept(storage: KeyValueStorage): KeptSession | null {
     // An unreadable entry is treated as no kept session.
   }
   return null;
+}
+
+function readDeviceKeys(storage: KeyValueStorage): Record<string, string> {
+  try {
+    const kept = JSON.parse(storage.getItem(DEVICE_KEYS_KEY) ?? "null") as unknown;
+    if (kept && typeof kept === "object" && !Array.isArray(kept)) {
+      const keys: Record<string, string> = {};
+      for (const [email, key] of Object.entries(kept)) if (typeof key === "string") keys[email] = key;
+      return keys;
+    }
+  } catch {
+    // An unreadable entry: this device is new to every account.
+  }
+  return {};
+}
+
+/** The e-mail address as the backend compares it. */
+function accountName(email: string): string {
+  return email.trim().toLowerCase();
 }
 
 interface Listener {
@@ -89,17 +116,37 @@ export class LocalAuthClient implements AuthClient {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
+    const deviceKeys = readDeviceKeys(this.storage);
+    const deviceKey = deviceKeys[accountName(email)];
+    const request: SignInRequest = deviceKey ? { email, password, deviceKey } : { email, password };
     const response = await fetch(`${this.origin}${ROUTES.signIn}`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ email, password }),
+      body: JSON.stringify(request),
     });
-    if (!response.ok) throw new Error("sign-in failed");
-    const answer = (await response.json()) as { token: string; uid: string; email: string };
+    if (!response.ok)
+      throw new Error(response.status === 429 ? "too many sign-in attempts" : "sign-in failed");
+    const answer = (await response.json()) as SignInAnswer;
     this.session = { token: answer.token, uid: answer.uid, email: answer.email };
     this.storage.setItem(SESSION_KEY, JSON.stringify(this.session));
+    this.keepDeviceKey(deviceKeys, accountName(answer.email ?? email), answer.deviceKey);
     this.changed();
     return this.currentUser!;
+  }
+
+  private keepDeviceKey(keys: Record<string, string>, account: string, key: unknown): void {
+    if (typeof key !== "string") return;
+    delete keys[account];
+    // Insertion order is the order of sign-ins: the oldest accounts are forgotten first.
+    const kept: Record<string, string> = {};
+    for (const [name, value] of [...Object.entries(keys), [account, key]].slice(-KEPT_DEVICE_KEYS)) {
+      kept[name] = value;
+    }
+    try {
+      this.storage.setItem(DEVICE_KEYS_KEY, JSON.stringify(kept));
+    } catch {
+      // Storage full: this device signs in as a new one next time.
+    }
   }
 
   async signOut(): Promise<void> {
