@@ -1,5 +1,5 @@
 import Fastify from "fastify";
-import type { DocumentData } from "../src/cloud/document_store";
+import type { DocumentData } from "../src/protocol/documents";
 import { isCollectionPath, isDocumentPath } from "../src/protocol/paths";
 import { decodeFields, encodeFields } from "../src/protocol/values";
 import {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { collection, doc } from "../src/cloud/document_store";
+import { collection, doc } from "../src/protocol/documents";
 import { startTestBackend, type TestBackend } from "./testing";
 
 let backend: TestBackend;

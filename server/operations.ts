@@ -1,6 +1,5 @@
-import { DocumentRef } from "../src/cloud/document_store";
-import { isCollectionPath, isDocumentPath } from "../src/protocol/paths";
-import { decodeFields, type WireFields, WireFormatError } from "../src/protocol/values";
+import { type DecodedRequest, decodeOperation } from "../src/protocol/decoders";
+import type { WireFields } from "../src/protocol/values";
 import { type DocumentTable, newDocumentId } from "./documents";
 import { decide } from "./rules";
 
@@ -56,8 +55,6 @@ export class BusyNotice {
   }
 }
 
-const MAX_FIELD_PATH_LENGTH = 1500;
-
 export function badRequest(message: string): ApiError {
   return new ApiError(400, "invalid-argument", message);
 }
@@ -82,96 +79,72 @@ export function sessionEnded(): ApiError {
   return new ApiError(401, "unauthenticated", "access refused: the session has ended");
 }
 
-function documentPath(path: unknown): string {
-  if (!isDocumentPath(path)) throw badRequest("not a document path");
-  return path;
-}
-
-function collectionPath(path: unknown): string {
-  if (!isCollectionPath(path)) throw badRequest("not a collection path");
-  return path;
-}
-
-/** Checks written data: typed JSON of the right shape, references naming documents. */
-export function checkFields(raw: unknown): WireFields {
-  try {
-    const data = decodeFields(raw);
-    if (!referencesAreDocuments(data)) throw badRequest("a reference does not name a document");
-    return raw as WireFields;
-  } catch (error) {
-    if (error instanceof WireFormatError) throw badRequest(error.message);
-    throw error;
-  }
-}
-
-function referencesAreDocuments(value: unknown): boolean {
-  if (value instanceof DocumentRef) return isDocumentPath(value.path);
-  if (Array.isArray(value)) return value.every(referencesAreDocuments);
-  if (value !== null && typeof value === "object" && value.constructor === Object) {
-    return Object.values(value).every(referencesAreDocuments);
-  }
-  return true;
+/** A request's operation and parameters read off the network, or a bad request refusing them. */
+export function decodedOperation(fields: Record<string, unknown>): DecodedRequest {
+  const decoded = decodeOperation(fields);
+  if (decoded.refusal) throw new ApiError(400, decoded.refusal.code, decoded.refusal.message);
+  return decoded.request;
 }
 
 /** The document operations open to clients, each checked against the access table. */
 export class Operations {
   constructor(private readonly docs: DocumentTable) {}
 
+  /** The JSON text of the request's result. */
+  perform(request: DecodedRequest, uid: string | null): string {
+    switch (request.op) {
+      case "get":
+        return this.get(request.path, uid);
+      case "list":
+        return this.list(request.path, request.orderBy, uid);
+      case "set":
+        this.set(request.path, request.data, uid);
+        return "null";
+      case "delete":
+        this.delete(request.path, uid);
+        return "null";
+      case "add":
+        return JSON.stringify(this.add(request.path, request.data, uid, request.docId));
+      default:
+        // Subscriptions live on the socket (subscriptions.ts).
+        throw badRequest("unknown operation");
+    }
+  }
+
   /** The JSON text of `{exists, data?}`. */
-  get(path: unknown, uid: string | null): string {
-    const target = documentPath(path);
-    if (!decide(target, "read", uid)) throw denied();
-    const data = this.docs.readableJson(target);
+  get(path: string, uid: string | null): string {
+    if (!decide(path, "read", uid)) throw denied();
+    const data = this.docs.readableJson(path);
     return data === undefined ? '{"exists":false}' : `{"exists":true,"data":${data}}`;
   }
 
   /** The JSON text of `{docs: [{id, fields}]}`. */
-  list(path: unknown, orderBy: unknown, uid: string | null): string {
-    const target = collectionPath(path);
-    if (
-      orderBy !== undefined &&
-      (typeof orderBy !== "string" ||
-        orderBy.length === 0 ||
-        orderBy.length > MAX_FIELD_PATH_LENGTH ||
-        orderBy.split(".").some((part) => part === ""))
-    ) {
-      throw badRequest("not a field path");
-    }
-    if (!decide(target, "read", uid)) throw denied();
-    return `{"docs":${this.docs.listJson(target, orderBy)}}`;
+  list(path: string, orderBy: string | undefined, uid: string | null): string {
+    if (!decide(path, "read", uid)) throw denied();
+    return `{"docs":${this.docs.listJson(path, orderBy)}}`;
   }
 
-  /** Whether the caller may watch the collection; subscriptions ask again before every report. */
-  canWatch(path: unknown, uid: string | null): path is string {
-    const target = collectionPath(path);
-    if (!decide(target, "read", uid)) throw denied();
-    return true;
+  /** Refuses a caller who may not watch the collection; subscriptions ask again before every report. */
+  checkWatch(path: string, uid: string | null): void {
+    if (!decide(path, "read", uid)) throw denied();
   }
 
-  set(path: unknown, data: unknown, uid: string | null): void {
-    const target = documentPath(path);
-    const fields = checkFields(data);
-    const op = this.docs.getJson(target) === undefined ? "create" : "update";
-    if (!decide(target, op, uid, fields)) throw denied();
-    this.docs.set(target, fields);
+  set(path: string, fields: WireFields, uid: string | null): void {
+    const op = this.docs.getJson(path) === undefined ? "create" : "update";
+    if (!decide(path, op, uid, fields)) throw denied();
+    this.docs.set(path, fields);
   }
 
-  delete(path: unknown, uid: string | null): void {
-    const target = documentPath(path);
-    if (!decide(target, "delete", uid)) throw denied();
-    this.docs.delete(target);
+  delete(path: string, uid: string | null): void {
+    if (!decide(path, "delete", uid)) throw denied();
+    this.docs.delete(path);
   }
 
   /**
    * A new document; `id`, when the client chose it, makes the request safe to send again: a document
    * already stored under it with the same fields counts as this request's own earlier success.
    */
-  add(path: unknown, data: unknown, uid: string | null, id?: unknown): { id: string } {
-    const parent = collectionPath(path);
-    const fields = checkFields(data);
-    if (id !== undefined && (typeof id !== "string" || !/^[A-Za-z0-9]{20}$/.test(id))) {
-      throw badRequest("not a document identifier");
-    }
+  add(parent: string, fields: WireFields, uid: string | null, id?: string): { id: string } {
     const target = `${parent}/${id ?? newDocumentId()}`;
     if (!decide(target, "create", uid, fields)) throw denied();
     const stored = this.docs.getJson(target);

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { DocumentRef, Double, type StoreValue, Timestamp } from "../src/cloud/document_store";
+import { DocumentRef, Double, type StoreValue, Timestamp } from "../src/protocol/documents";
 import { encodeValue } from "../src/protocol/values";
 import { compareValues } from "./ordering";
 

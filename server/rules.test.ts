@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { type DocumentData, DocumentRef, Double } from "../src/cloud/document_store";
+import { type DocumentData, DocumentRef, Double } from "../src/protocol/documents";
 import { encodeFields } from "../src/protocol/values";
 import { decide, type Operation } from "./rules";
 import { RULES_FILE, renderFirestoreRules } from "./rules_file";

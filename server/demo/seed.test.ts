@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { DocumentData, DocumentRef } from "../../src/cloud/document_store";
+import type { DocumentData, DocumentRef } from "../../src/protocol/documents";
 import { startTestBackend, type TestBackend } from "../testing";
 
 let backend: TestBackend;

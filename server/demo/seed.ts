@@ -1,4 +1,4 @@
-import { DocumentRef, Timestamp } from "../../src/cloud/document_store";
+import { DocumentRef, Timestamp } from "../../src/protocol/documents";
 import { ROUTES } from "../../src/protocol/routes";
 import type { AdminApi } from "../app";
 import { DEMO_CHANNELS, DEMO_PROGRAMS } from "./catalogue";

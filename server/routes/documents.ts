@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isDocumentPath } from "../../src/protocol/paths";
 import { ROUTES } from "../../src/protocol/routes";
 import type { Accounts } from "../accounts";
-import { badRequest, type Operations, refusalFor } from "../operations";
+import { badRequest, decodedOperation, type Operations, refusalFor } from "../operations";
 import { bearer, bodyField } from "./basics";
 
 /** A written document may be up to a mebibyte, plus the JSON around it. */
@@ -25,24 +25,29 @@ export function registerDocumentRoutes(app: FastifyInstance, operations: Operati
   app.get(route, async (request, reply) => {
     const path = documentsPath(request);
     const query = request.query as Record<string, unknown>;
-    const text = asCaller(request, (uid) =>
-      isDocumentPath(path) ? operations.get(path, uid) : operations.list(path, query.orderBy, uid),
-    );
+    const fields = isDocumentPath(path) ? { op: "get", path } : { op: "list", path, orderBy: query.orderBy };
+    const text = asCaller(request, (uid) => operations.perform(decodedOperation(fields), uid));
     return reply.type("application/json; charset=utf-8").send(text);
   });
   app.put(route, { bodyLimit: DOCUMENT_BODY_LIMIT }, async (request, reply) => {
-    asCaller(request, (uid) => operations.set(documentsPath(request), bodyField(request, "data"), uid));
+    const fields = { op: "set", path: documentsPath(request), data: bodyField(request, "data") };
+    asCaller(request, (uid) => operations.perform(decodedOperation(fields), uid));
     return reply.code(204).send();
   });
   app.delete(route, async (request, reply) => {
-    asCaller(request, (uid) => operations.delete(documentsPath(request), uid));
+    const fields = { op: "delete", path: documentsPath(request) };
+    asCaller(request, (uid) => operations.perform(decodedOperation(fields), uid));
     return reply.code(204).send();
   });
   app.post(route, { bodyLimit: DOCUMENT_BODY_LIMIT }, async (request, reply) => {
-    const result = asCaller(request, (uid) =>
-      operations.add(documentsPath(request), bodyField(request, "data"), uid, bodyField(request, "id")),
-    );
-    return reply.code(201).send(result);
+    const fields = {
+      op: "add",
+      path: documentsPath(request),
+      data: bodyField(request, "data"),
+      docId: bodyField(request, "id"),
+    };
+    const text = asCaller(request, (uid) => operations.perform(decodedOperation(fields), uid));
+    return reply.code(201).type("application/json; charset=utf-8").send(text);
   });
 }
 

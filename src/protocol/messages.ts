@@ -68,7 +68,8 @@ export type Answer =
   | { type: "answer"; id: RequestId | null; ok: false; error: ErrorBody };
 
 export type Report =
-  | { type: "report"; sub: string; docs: WireDocument[]; version?: string }
+  /** `docs`: `WireDocument[]` as sent; the store reading it checks its shape. */
+  | { type: "report"; sub: string; docs: unknown; version?: string }
   | { type: "report"; sub: string; error: ErrorBody };
 
 export type ServerMessage = Answer | Report;

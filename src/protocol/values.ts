@@ -1,5 +1,6 @@
-import { type DocumentData, DocumentRef, Double, type StoreValue, Timestamp } from "../cloud/document_store";
 import { hasOwnKey } from "../helpers/compat";
+import { type DocumentData, DocumentRef, Double, type StoreValue, Timestamp } from "./documents";
+import { isDocumentPath } from "./paths";
 
 /**
  * Typed JSON form of store values, shared by the embedded backend (database rows, HTTP and WebSocket
@@ -136,7 +137,22 @@ function onlyKey(value: Record<string, unknown>): string | undefined {
   return only;
 }
 
-/** Whether a wire value holds a double (as opposed to an integer) — the stored type of a number. */
-export function isWireDouble(value: WireValue): value is { d: number | string } {
-  return value !== null && typeof value === "object" && !Array.isArray(value) && "d" in value;
+/**
+ * Written fields as they arrive from the network, checked: typed JSON of the right shape whose
+ * references name documents. Throws a `WireFormatError` saying what is wrong.
+ */
+export function checkWireFields(raw: unknown): WireFields {
+  if (!referencesAreDocuments(decodeFields(raw))) {
+    throw new WireFormatError("a reference does not name a document");
+  }
+  return raw as WireFields;
+}
+
+function referencesAreDocuments(value: unknown): boolean {
+  if (value instanceof DocumentRef) return isDocumentPath(value.path);
+  if (Array.isArray(value)) return value.every(referencesAreDocuments);
+  if (value !== null && typeof value === "object" && value.constructor === Object) {
+    return Object.values(value).every(referencesAreDocuments);
+  }
+  return true;
 }

@@ -7,14 +7,16 @@ import { runMicrotask } from "../../helpers/compat";
  * time limit; requests in flight when it drops fail (the write queue sends writes again).
  */
 
-import { CLIENT_BATCH_CHARS, CLIENT_BATCH_MESSAGES, joinFrames, messagesOf } from "../../protocol/frames";
+import { decodeServerFrame } from "../../protocol/decoders";
+import { CLIENT_BATCH_CHARS, CLIENT_BATCH_MESSAGES, joinFrames } from "../../protocol/frames";
 import {
-  errorBodyOf,
+  type ErrorBody,
   type OperationName,
   type Params,
   type Request,
   type Result,
   SESSION_ENDED_CODE,
+  type ServerMessage,
   subscribeRequestId,
   subscriptionOfRequestId,
 } from "../../protocol/messages";
@@ -231,31 +233,22 @@ export class Connection {
   }
 
   private receive(data: unknown): void {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(String(data));
-    } catch {
-      return;
-    }
-    for (const message of messagesOf(parsed)) this.handle(message);
+    for (const message of decodeServerFrame(data)) this.handle(message);
   }
 
-  private handle(parsed: unknown): void {
-    if (parsed === null || typeof parsed !== "object") return;
-    const message = parsed as Record<string, unknown>;
+  private handle(message: ServerMessage): void {
     if (message.type === "report") {
-      const watch = this.watches.get(String(message.sub));
+      const watch = this.watches.get(message.sub);
       if (!watch) return;
-      if (message.error) {
-        this.watches.delete(String(message.sub));
+      if ("error" in message) {
+        this.watches.delete(message.sub);
         watch.onError(this.refusal(message.error, watch.token));
       } else {
-        watch.version = typeof message.version === "string" ? message.version : null;
+        watch.version = message.version ?? null;
         watch.onReport(message.docs);
       }
       return;
     }
-    if (message.type !== "answer") return;
     const sub = subscriptionOfRequestId(message.id);
     if (sub !== undefined) {
       const watch = this.watches.get(sub);
@@ -274,14 +267,8 @@ export class Connection {
   }
 
   /** The error of a refusal; a refusal of an ended session is passed on before anyone hears of it. */
-  private refusal(raw: unknown, token: string | null): RemoteError {
-    const error = remoteError(raw);
-    if (error.code === SESSION_ENDED_CODE && token !== null) this.onSessionEnded(token);
-    return error;
+  private refusal(body: ErrorBody, token: string | null): RemoteError {
+    if (body.code === SESSION_ENDED_CODE && token !== null) this.onSessionEnded(token);
+    return new RemoteError(body.code, body.message);
   }
-}
-
-function remoteError(raw: unknown): RemoteError {
-  const error = errorBodyOf(raw);
-  return new RemoteError(error.code, error.message);
 }
