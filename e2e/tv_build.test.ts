@@ -22,7 +22,7 @@ beforeAll(async () => {
     port: 0,
     dbPath: join(scratch, "test.db"),
     staticDir: join(scratch, "no-client"),
-    demoData: false,
+    demoData: true,
     appOrigins: ["null"],
   });
   await backend.admin.createUser(TEST_EMAIL, TEST_PASSWORD);
@@ -48,7 +48,7 @@ describe("the television build", () => {
     expect(html).toMatch(/<script type="module" src="\.\/assets\/index-[^"]+\.js">/);
   });
 
-  it("reaches the sign-in page from file:// and signs in against the backend it was built for", async () => {
+  it("from file:// signs in, shows posters and plays, all from the backend it was built for", async () => {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));
@@ -61,6 +61,31 @@ describe("the television build", () => {
     await page.focus('[data-page="sign-in"] [data-focus-id="signin_button"]');
     await page.keyboard.press("Enter");
     await page.waitForSelector(`${shown} [data-page="home"]`, { timeout: 20_000 });
+    // The catalogue's paths are the backend's: read against the page they would be file:///media/….
+    await page.waitForFunction(
+      () => {
+        const images = [
+          ...document.querySelectorAll<HTMLImageElement>('[data-page="home"] img.cover__image'),
+        ];
+        return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.keyboard.press("ArrowDown");
+    await page.waitForFunction(() => document.activeElement?.classList.contains("cover"));
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(`[data-page="detail"]`, { timeout: 20_000 });
+    await page.waitForFunction(
+      () => (document.activeElement as HTMLElement | null)?.dataset.focusId === "watch_now",
+    );
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(
+      () =>
+        ((document.querySelector(".vp-surface video") as HTMLVideoElement | null)?.currentTime ?? 0) > 0.5,
+      undefined,
+      { timeout: 30_000 },
+    );
     expect(failures).toEqual([]);
   });
 });

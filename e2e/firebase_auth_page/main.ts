@@ -25,6 +25,7 @@ const settings = {
   websiteDomain: "nightfold.tv",
   firebaseConfig: { apiKey: "demo-key", projectId, appId: "demo-app" },
   localBackendOrigin: location.origin,
+  catalogueOrigin: location.origin,
 };
 const auth = new Auth(cloud, new AnalyticsManager({ cloud, deviceInfo, settings }));
 

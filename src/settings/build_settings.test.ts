@@ -51,5 +51,34 @@ describe("addresses from the build settings", () => {
     const settings = buildSettings(env);
     expect(serviceUrl(settings.baseURL, "/allow-access/")).toBe(accessCheck);
     expect(settings.localBackendOrigin).toBe(backend);
+    // The catalogue's paths are the embedded backend's, wherever the page came from.
+    expect(settings.catalogueOrigin).toBe(backend);
+  });
+
+  it.each<[string, BuildEnvironment, string | null, string]>([
+    [
+      "a Firebase page served over https",
+      { NIGHTFOLD_BASE_URL: "api.nightfold.example" },
+      "https://tv.example",
+      "https://tv.example",
+    ],
+    [
+      "a Firebase television package",
+      { NIGHTFOLD_BASE_URL: "api.nightfold.example" },
+      null,
+      "https://api.nightfold.example",
+    ],
+    [
+      "a Firebase package naming an origin",
+      { NIGHTFOLD_BASE_URL: "http://10.0.0.5:9000" },
+      null,
+      "http://10.0.0.5:9000",
+    ],
+  ])("catalogue origin: %s", (_, env, page, catalogue) => {
+    if (page) {
+      const url = new URL(page);
+      vi.stubGlobal("location", { protocol: url.protocol, host: url.host });
+    } else vi.stubGlobal("location", { protocol: "file:", host: "" });
+    expect(buildSettings({ ...env, NIGHTFOLD_BACKEND: "firebase" }).catalogueOrigin).toBe(catalogue);
   });
 });

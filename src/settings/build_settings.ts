@@ -1,3 +1,4 @@
+import { serviceUrl } from "../helpers/url";
 import type { FirebaseSettings, Settings } from "./settings";
 
 /**
@@ -49,6 +50,10 @@ export function buildSettings(env: BuildEnvironment = BUILT): Settings {
     },
     get localBackendOrigin(): string {
       return env.NIGHTFOLD_LOCAL_ORIGIN || pageOrigin() || FALLBACK_ORIGIN;
+    },
+    get catalogueOrigin(): string {
+      if (env.NIGHTFOLD_BACKEND !== "firebase") return this.localBackendOrigin;
+      return pageOrigin() || serviceUrl(this.baseURL, "");
     },
   };
 }

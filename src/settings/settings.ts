@@ -33,4 +33,9 @@ export interface Settings {
   readonly firebaseAuthEmulator?: string;
   /** "http://host:port" of the embedded backend. */
   readonly localBackendOrigin: string;
+  /**
+   * The http(s) address the catalogue's own paths (posters, streams) are read against: the backend that
+   * serves the catalogue, never a packaged page's file:// folder.
+   */
+  readonly catalogueOrigin: string;
 }

@@ -10,6 +10,7 @@ export function testSettings(overrides: Partial<Settings> = {}): {
     websiteDomain: "nightfold.tv",
     firebaseConfig: { apiKey: "", projectId: "", appId: "" },
     localBackendOrigin: "http://127.0.0.1:9",
+    catalogueOrigin: "http://127.0.0.1:9",
     ...overrides,
   };
 }

@@ -36,7 +36,7 @@ const PLAYER_PREFETCH_MS = 2000;
 export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
   const nav = useNavigator();
   const { close } = usePageEntry();
-  const { content, continueWatching } = useAppState();
+  const { content, continueWatching, settings } = useAppState();
   const messageBar = useMessageBar();
   const resources = usePageResources();
   const root = useRef<HTMLDivElement>(null);
@@ -64,7 +64,7 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
   );
   useNotifier(state);
 
-  const source = posterSource(program);
+  const source = posterSource(program, settings.catalogueOrigin);
   const tag = heroTag(rowIndex, itemIndex);
 
   // The player's code is fetched while the page is read, so "Ver ahora" does not wait for it: after

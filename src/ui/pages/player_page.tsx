@@ -24,13 +24,14 @@ export function PlayerPage({ id, slug, video }: PlayerPageProps) {
   const closePage = useRef(entry.close);
   closePage.current = entry.close;
   const [state, setState] = useState<PlayerPageState | null>(null);
-  const { analytics, continueWatching, languagePreference } = useAppState();
+  const { analytics, continueWatching, languagePreference, settings } = useAppState();
   const resources = usePageResources();
 
   // Created in an effect so that each mount owns one state and one player, released on unmount.
   useLayoutEffect(() => {
     const pageState = new PlayerPageState(id, slug, video, {
       createController: () => new VideoPlayerController(),
+      catalogueOrigin: settings.catalogueOrigin,
       setTimeStamp: (programId, seconds, details) =>
         continueWatching.setTimeStamp(programId, seconds, details),
       logVideoViews: (programSlug, seconds, event, languages) =>
@@ -45,7 +46,7 @@ export function PlayerPage({ id, slug, video }: PlayerPageProps) {
     void pageState.configurePlayer();
     setState(pageState);
     return () => pageState.dispose();
-  }, [id, slug, video, analytics, continueWatching, languagePreference, resources]);
+  }, [id, slug, video, analytics, continueWatching, languagePreference, settings, resources]);
 
   useRawKeys((event: RemoteKeyEvent) => {
     if (!state) return;

@@ -157,6 +157,7 @@ function setup(
   let closes = 0;
   const page = new PlayerPageState("p1", "la-monja", video, {
     createController: () => fake.controller,
+    catalogueOrigin: "http://192.168.1.20:8080",
     timers: clock.source,
     setTimeStamp: async (id, seconds, detail) => {
       expect(id).toBe("p1");
@@ -199,6 +200,22 @@ function setup(
   };
 }
 
+describe("stream address", () => {
+  // The stream is the backend's: a packaged page's own folder is never asked for it.
+  it.each<[string, string | number, string]>([
+    ["a backend path", "/media/demo/manifest.mpd", "load http://192.168.1.20:8080/media/demo/manifest.mpd"],
+    ["a relative path", "media/a.mpd", "load http://192.168.1.20:8080/media/a.mpd"],
+    ["an absolute address", "https://cdn.example/a.mpd", "load https://cdn.example/a.mpd"],
+    ["a refused scheme", "javascript:alert(1)", "load "],
+    ["another host by a backslash", "/\\evil.example/a.mpd", "load "],
+    ["not text", 7, "load "],
+  ])("%s", async (_name, dash, loaded) => {
+    const t = setup({ dash });
+    await t.start();
+    expect(t.log[0]).toBe(loaded);
+  });
+});
+
 describe("resume step", () => {
   it.each([
     { name: "no timestamp", timestamp: undefined, length: 6000, seek: 0, stored: [] },
@@ -217,7 +234,7 @@ describe("resume step", () => {
   ])("$name", async ({ timestamp, length, seek, stored }) => {
     const t = setup({ dash: "/m.mpd", ...(timestamp === undefined ? {} : { timestamp }) }, { length });
     await t.start();
-    expect(t.log).toContain("load /m.mpd");
+    expect(t.log).toContain("load http://192.168.1.20:8080/m.mpd");
     await t.clock.advance(999);
     expect(t.log.filter((l) => l.startsWith("seek"))).toEqual([]);
     expect(t.events).toEqual([]);
@@ -306,6 +323,7 @@ describe("position saves and viewing events", () => {
       {},
       {
         createController: () => fake.controller,
+        catalogueOrigin: "http://192.168.1.20:8080",
         timers: clock.source,
         setTimeStamp: () => Promise.reject(new Error("no user")),
         logVideoViews: () => {

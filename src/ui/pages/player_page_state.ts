@@ -1,3 +1,4 @@
+import { resolveCatalogueAddress } from "../../helpers/catalogue_address";
 import type { PositionDetails } from "../../managers/continue_watching_manager";
 import { ChangeNotifier } from "../../notifier/change_notifier";
 import { startTimestampOf, type VideoMap } from "../../state/catalogue";
@@ -22,6 +23,8 @@ export interface LanguageMemory {
 
 export interface PlayerPageDeps {
   readonly createController: () => PlayerController;
+  /** The backend's address, which the catalogue's stream paths are read against. */
+  readonly catalogueOrigin: string;
   readonly setTimeStamp: (id: string, seconds: number, details: PositionDetails) => Promise<void>;
   readonly logVideoViews: (
     slug: string,
@@ -121,7 +124,9 @@ export class PlayerPageState extends ChangeNotifier {
     this.playerController = controller;
     this.notifyListeners();
     const dash = this.video.dash;
-    const address = typeof dash === "string" ? dash : "";
+    // A refused address reaches the controller empty, which shows its error view.
+    const address =
+      (typeof dash === "string" && resolveCatalogueAddress(dash, this.deps.catalogueOrigin)) || "";
     try {
       await controller.setDataSource(address);
     } catch {

@@ -20,7 +20,10 @@ export type SubtitleSource =
 
 /** What the player page drives: one stream, set up once (or again, by the error view's "Retry"). */
 export interface PlayerController {
-  /** Resolves once the manifest has been read and the track lists filled; playback then starts by itself. */
+  /**
+   * Resolves once the manifest has been read and the track lists filled; playback then starts by itself.
+   * `url` is absolute; any other (an empty one included) rejects, with the error view shown.
+   */
   setDataSource(url: string): Promise<void>;
   play(): void;
   pause(): void;

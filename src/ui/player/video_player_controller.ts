@@ -80,9 +80,9 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
     this.hasFirstFrame = false;
     this.setStatus("loading");
     try {
-      // An empty address would make the player fetch the page itself.
-      if (url === "") throw new Error("no stream address");
-      const address = new URL(url, document.baseURI).href;
+      // Only an absolute address is played: one read against the page would fetch from the page's own
+      // folder, and an empty one the page itself.
+      const address = new URL(url).href;
       const engine = await this.ensureEngine();
       if (this.released || attempt !== this.attempt) throw new Error("player released");
       await engine.load(address);

@@ -2,8 +2,8 @@ import { type ReactNode, useCallback, useRef } from "react";
 import type { ProgramMap } from "../../../state/catalogue";
 import type { Rect } from "../../focus/focus_engine";
 import { useFocusable, useFocusControl } from "../../focus/focus_react";
+import { useAppState } from "../../models";
 import { sharedElementName } from "../../motion/view_transition";
-import { isLoadableImage } from "../../widgets/fade_in_image";
 import type { RequestPriority } from "../../widgets/list_window";
 import { PosterImage } from "./poster_image";
 import { posterAddress, posterSource } from "./poster_source";
@@ -31,19 +31,15 @@ export interface CoverProps {
 
 /**
  * What a tile draws from a program map. Program maps are never changed once made (a reload makes new
- * ones), so the address checks, each a URL parse, run once per map rather than on every render of
- * every tile showing it.
+ * ones), so the address checks, each a URL parse, run once per map and backend address rather than on
+ * every render of every tile showing it.
  */
-const posters = new WeakMap<ProgramMap, { hasAddress: boolean; source: string | null }>();
+const posters = new WeakMap<ProgramMap, { base: string; hasAddress: boolean; source: string | null }>();
 
-function posterOf(program: ProgramMap): { hasAddress: boolean; source: string | null } {
+function posterOf(program: ProgramMap, base: string): { hasAddress: boolean; source: string | null } {
   let poster = posters.get(program);
-  if (!poster) {
-    const source = posterSource(program);
-    poster = {
-      hasAddress: posterAddress(program) !== undefined,
-      source: source !== null && isLoadableImage(source) ? source : null,
-    };
+  if (poster?.base !== base) {
+    poster = { base, hasAddress: posterAddress(program) !== undefined, source: posterSource(program, base) };
     posters.set(program, poster);
   }
   return poster;
@@ -78,10 +74,11 @@ export function Cover({
   overlay,
 }: CoverProps) {
   const focusControl = useFocusControl();
+  const { settings } = useAppState();
   const poster = useRef<HTMLDivElement>(null);
   const tag = heroTag(rowIndex, itemIndex);
   // An address that may not be loaded draws like an image that fails: dark box, badge and tag, no image.
-  const { hasAddress, source } = posterOf(program);
+  const { hasAddress, source } = posterOf(program, settings.catalogueOrigin);
   const open = useCallback(() => {
     if (hasAddress) poster.current?.style.setProperty("view-transition-name", sharedElementName(tag));
     onTap?.();

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { RecordMap } from "../../../state/catalogue";
-import { isLoadableImageAddress, posterAddress, posterSource } from "./poster_source";
+import { posterAddress, posterSource } from "./poster_source";
 
 const A = "https://img.example/a.jpg";
 const B = "http://img.example/b.jpg";
+const BACKEND = "http://127.0.0.1:8080";
 
 function program(fields: RecordMap): RecordMap {
   return { id: "p1", title: "Noche", ...fields };
@@ -19,11 +20,11 @@ describe("posterSource", () => {
     ["image when sm is not text", { media: { sm: 7 }, image: B }, B],
     ["nothing at all", {}, null],
     ["image of the wrong type", { image: 42 }, null],
-    ["same-origin path", { image: "/media/posters/a.jpg" }, "/media/posters/a.jpg"],
+    ["backend path", { image: "/media/posters/a.jpg" }, `${BACKEND}/media/posters/a.jpg`],
     ["script address", { media: { sm: "javascript:alert(1)" }, image: B }, null],
     ["data address", { image: "data:image/png;base64,AAAA" }, null],
   ])("%s", (_name, fields, expected) => {
-    expect(posterSource(program(fields))).toBe(expected);
+    expect(posterSource(program(fields), BACKEND)).toBe(expected);
   });
 });
 
@@ -35,23 +36,5 @@ describe("posterAddress", () => {
     ["nothing at all", { media: { lg: A } }, undefined],
   ])("%s", (_name, fields, expected) => {
     expect(posterAddress(program(fields))).toBe(expected);
-  });
-});
-
-describe("isLoadableImageAddress", () => {
-  it.each<[string, boolean]>([
-    ["https://img.example/a.jpg", true],
-    ["HTTP://img.example/a.jpg", true],
-    ["/a.jpg", true],
-    ["//evil.example/a.jpg", false],
-    ["/\\evil.example/a.jpg", false],
-    ["/\t/evil.example/a.jpg", false],
-    [" javascript:alert(1)", false],
-    ["file:///etc/passwd", false],
-    ["blob:https://img.example/x", false],
-    ["relative/a.jpg", false],
-    ["", false],
-  ])("%j → %s", (address, expected) => {
-    expect(isLoadableImageAddress(address)).toBe(expected);
   });
 });

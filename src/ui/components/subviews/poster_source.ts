@@ -1,3 +1,4 @@
+import { resolveCatalogueAddress } from "../../../helpers/catalogue_address";
 import { type RecordMap, textField } from "../../../state/catalogue";
 
 /**
@@ -13,35 +14,12 @@ export function posterAddress(program: RecordMap): string | undefined {
   return sm ?? textField(program, "image");
 }
 
-const PROBE_ORIGIN = "http://origin.invalid";
-
 /**
- * Whether an address may be loaded as an image: absolute http(s), or a path on this origin. The
- * same-origin case is checked by resolving against a probe origin, because the URL parser drops tabs
- * and newlines and reads "\" as "/", so "/\tevil" or "/\\evil" would otherwise leave the origin.
+ * The address the poster image is loaded from, read against the backend's address `base`, or null when
+ * there is none that may be loaded. Only a missing `posterAddress` makes a missing poster; a refused
+ * address leaves the image out, as a failed load would.
  */
-export function isLoadableImageAddress(address: string): boolean {
-  if (address.startsWith("/")) {
-    try {
-      return new URL(address, PROBE_ORIGIN).origin === PROBE_ORIGIN;
-    } catch {
-      return false;
-    }
-  }
-  try {
-    const { protocol } = new URL(address);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The address the poster image is loaded from, or null when there is none that may be loaded. Only a
- * missing `posterAddress` makes a missing poster; a refused address leaves the image out, as a failed
- * load would.
- */
-export function posterSource(program: RecordMap): string | null {
+export function posterSource(program: RecordMap, base: string): string | null {
   const address = posterAddress(program);
-  return address !== undefined && isLoadableImageAddress(address) ? address : null;
+  return address === undefined ? null : resolveCatalogueAddress(address, base);
 }
