@@ -68,6 +68,8 @@ export interface ServerConfig {
   eventLimits: EventLimits;
   /** Origins of packaged clients answered across origins (see app_origins.ts). */
   appOrigins: readonly string[];
+  /** Origins besides this server's that the catalogue's streams come from: the page's policy names them. */
+  mediaOrigins: readonly string[];
   /** Receives the server's diagnostic lines; never passwords, tokens or request bodies. */
   log: (line: string) => void;
 }
@@ -121,6 +123,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   socketLimits: DEFAULT_SOCKET_LIMITS,
   eventLimits: DEFAULT_EVENT_LIMITS,
   appOrigins: DEFAULT_APP_ORIGINS,
+  mediaOrigins: [],
   log: () => {},
 };
 
@@ -233,7 +236,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const busy = new BusyNotice(config.log);
 
   const app = Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT, trustProxy: proxies.isTrusted });
-  registerBasics(app, { latencyMs: config.latencyMs, log: config.log, busy }, isSafeRequestPath);
+  registerBasics(
+    app,
+    { latencyMs: config.latencyMs, log: config.log, busy, mediaOrigins: config.mediaOrigins },
+    isSafeRequestPath,
+  );
   allowAppOrigins(app, config.appOrigins);
   registerDocumentRoutes(app, operations, accounts);
   registerAccountRoutes(app, accounts);

@@ -32,3 +32,18 @@ it("reads settings from the environment and refuses exposing the default demo pa
     else expect(attempt).toThrow(/NIGHTFOLD_DEMO_PASSWORD/);
   }
 });
+
+it("reads the media origins and refuses any other kind of source", () => {
+  expect(configFromEnv({ NIGHTFOLD_MEDIA_ORIGINS: "https://cdn.example, http://10.0.0.5:9000" })).toEqual({
+    mediaOrigins: ["https://cdn.example", "http://10.0.0.5:9000"],
+  });
+  for (const wrong of [
+    "null",
+    "*",
+    "https://cdn.example/media",
+    "https://cdn.example; script-src *",
+    "data:",
+  ]) {
+    expect(() => configFromEnv({ NIGHTFOLD_MEDIA_ORIGINS: wrong })).toThrow(/NIGHTFOLD_MEDIA_ORIGINS/);
+  }
+});

@@ -19,6 +19,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ser
     config.latencyMs = integer("NIGHTFOLD_LATENCY_MS", env.NIGHTFOLD_LATENCY_MS, 0, 60_000);
   }
   if (env.NIGHTFOLD_APP_ORIGINS) config.appOrigins = appOrigins(env.NIGHTFOLD_APP_ORIGINS);
+  if (env.NIGHTFOLD_MEDIA_ORIGINS) config.mediaOrigins = mediaOrigins(env.NIGHTFOLD_MEDIA_ORIGINS);
   if (env.NIGHTFOLD_TRUSTED_PROXIES) {
     config.trustedProxies = env.NIGHTFOLD_TRUSTED_PROXIES.split(",")
       .map((range) => range.trim())
@@ -51,6 +52,19 @@ function onOff(name: string, text: string): boolean {
   if (value === "on") return true;
   if (value === "off") return false;
   throw new Error(`${name} must be "on" or "off"`);
+}
+
+/** Web origins only: a policy source of any other shape could widen the page's policy. */
+function mediaOrigins(text: string): string[] {
+  const listed = text
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  const wrong = listed.find((origin) => origin === "null" || !isOriginText(origin));
+  if (wrong !== undefined) {
+    throw new Error(`NIGHTFOLD_MEDIA_ORIGINS: "${wrong}" is not an origin (http(s)://host[:port])`);
+  }
+  return listed;
 }
 
 function integer(name: string, text: string, min: number, max: number): number {

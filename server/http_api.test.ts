@@ -232,6 +232,8 @@ describe("static files", () => {
     expect(policy).toContain("default-src 'self'");
     expect(policy).toContain("media-src 'self' blob:");
     expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+    const host = new URL(backend.origin).host;
+    expect(policy).toContain(`connect-src 'self' ws://${host} wss://${host};`);
     expect((await raw("GET", "/detalle/bruma", undefined, { Accept: "text/html" })).body).toContain(
       "Nightfold",
     );

@@ -9,23 +9,43 @@ export interface HttpSettings {
   readonly log: (line: string) => void;
   /** Told of every request refused because the database was locked. */
   readonly busy: BusyNotice;
+  /** Origins besides this server's that the catalogue's streams come from (named in the page's policy). */
+  readonly mediaOrigins?: readonly string[];
 }
 
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Inline style attributes are set by the animation and player libraries.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+/** A host name, IPv4 or bracketed IPv6 address, with an optional port: nothing a policy could read more into. */
+const HOST_TEXT = /^(?:\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/;
+
+/**
+ * The page's Content-Security-Policy for a request that arrived for `host` (its Host header). Engines
+ * before the third level of the policy rules (Chromium 68, 69) do not count ws: as 'self', so the
+ * socket's address is named: ws: and wss:, as a proxy in front may add TLS. A host of any other shape
+ * than a host name and port names nothing, and the page keeps 'self'. `mediaOrigins` are the other
+ * origins the catalogue's streams come from, which the player fetches.
+ */
+export function contentSecurityPolicy(
+  host: string | undefined,
+  mediaOrigins: readonly string[] = [],
+): string {
+  const name = host?.toLowerCase();
+  const socket = name !== undefined && HOST_TEXT.test(name) ? [`ws://${name}`, `wss://${name}`] : [];
+  const media = mediaOrigins.join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Inline style attributes are set by the animation and player libraries.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    ["media-src 'self' blob:", media].filter(Boolean).join(" "),
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...socket, media].filter(Boolean).join(" "),
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -54,7 +74,7 @@ export function registerBasics(
     }
   });
   app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+    reply.header("Content-Security-Policy", contentSecurityPolicy(request.host, settings.mediaOrigins));
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "no-referrer");
     if (isApiPath(request.url)) {
