@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type KeyLike, LogicalKey, logicalKeyOf } from "./keys";
+import { isBackspace, type KeyLike, LogicalKey, logicalKeyOf } from "./keys";
 
 describe("logicalKeyOf", () => {
   const cases: [string, KeyLike, number | null, boolean?][] = [
@@ -63,5 +63,51 @@ describe("logicalKeyOf", () => {
   ];
   it.each(cases)("%s", (_name, event, expected, inTextField) => {
     expect(logicalKeyOf(event, inTextField ?? false)).toBe(expected);
+  });
+});
+
+// Back as engines send it: by name, by code, and by key code alone with the key "Unidentified" or
+// empty and no code (remotes, WebView shells, the oldest television engines).
+describe("Back in every shape", () => {
+  const named: Record<number, KeyLike[]> = {
+    8: [
+      { code: "Backspace", key: "Backspace" },
+      { code: "", key: "Backspace" },
+    ],
+    27: [
+      { code: "Escape", key: "Escape" },
+      { code: "", key: "Escape" },
+      { code: "", key: "Esc" },
+    ],
+    461: [{ code: "", key: "GoBack" }],
+    10009: [{ code: "", key: "XF86Back" }],
+  };
+  const shapes: [string, KeyLike][] = Object.entries(named).flatMap(([text, names]) => {
+    const keyCode = Number(text);
+    return [
+      ...names.map((event): [string, KeyLike] => [`${keyCode} as ${event.key}`, { ...event, keyCode }]),
+      [`${keyCode}, key unidentified`, { code: "", key: "Unidentified", keyCode }],
+      [`${keyCode}, key empty`, { code: "", key: "", keyCode }],
+      [`${keyCode} alone`, { keyCode }],
+    ];
+  });
+
+  it.each(shapes)("%s goes back", (_name, event) => {
+    expect(logicalKeyOf(event)).toBe(LogicalKey.goBack);
+  });
+
+  // In a text field, or on the search page while its query holds text, Backspace deletes instead.
+  it.each(shapes)("%s in a text field", (_name, event) => {
+    const backspace = event.keyCode === 8;
+    expect(isBackspace(event)).toBe(backspace);
+    expect(logicalKeyOf(event, true)).toBe(backspace ? null : LogicalKey.goBack);
+  });
+
+  it.each<[string, KeyLike]>([
+    ["keyCode 8 under another key", { code: "", key: "h", keyCode: 8 }],
+    ["keyCode 8 with another code", { code: "KeyH", key: "Unidentified", keyCode: 8 }],
+  ])("%s is not Back", (_name, event) => {
+    expect(isBackspace(event)).toBe(false);
+    expect(logicalKeyOf(event)).not.toBe(LogicalKey.goBack);
   });
 });

@@ -86,6 +86,8 @@ const mediaKeys = new Set<string>([
 
 const byLegacyKeyCode: Record<number, number> = {
   13: LogicalKey.enter,
+  // Escape, as remotes and WebView shells send it with the key unidentified.
+  27: LogicalKey.goBack,
   37: LogicalKey.arrowLeft,
   38: LogicalKey.arrowUp,
   39: LogicalKey.arrowRight,
@@ -108,6 +110,15 @@ export interface KeyLike {
   readonly keyCode?: number;
 }
 
+/**
+ * Backspace in every shape engines send it: by `key` or `code`, or as keyCode 8 alone (the key
+ * "Unidentified" or empty, no code), as remotes and WebView shells send their Back key.
+ */
+export function isBackspace(event: KeyLike): boolean {
+  if (event.key === "Backspace" || event.code === "Backspace") return true;
+  return event.keyCode === 8 && !event.code && (!event.key || event.key === "Unidentified");
+}
+
 /** Maps a DOM key event to a logical key id, or null for a key the system does not know. */
 export function logicalKeyOf(event: KeyLike, inTextField = false): number | null {
   const key = event.key ?? "";
@@ -115,7 +126,7 @@ export function logicalKeyOf(event: KeyLike, inTextField = false): number | null
   if (mediaKeys.has(key)) return byKey[key]!;
   // A remote's OK key arrives as Enter without a physical code.
   if (key === "Enter" && code === "") return LogicalKey.select;
-  if (key === "Backspace" || code === "Backspace") return inTextField ? null : LogicalKey.goBack;
+  if (isBackspace(event)) return inTextField ? null : LogicalKey.goBack;
   if (code && byCode[code] !== undefined) return byCode[code]!;
   if (key && byKey[key] !== undefined) return byKey[key]!;
   const legacy = event.keyCode ?? 0;

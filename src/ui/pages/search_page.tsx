@@ -6,6 +6,7 @@ import { Search } from "../../state/search";
 import { Cover } from "../components/subviews/cover";
 import { FocusGroup, useFocusable } from "../focus/focus_react";
 import { TAKES_TYPING_ATTRIBUTE } from "../input/key_dispatcher";
+import { isBackspace } from "../input/keys";
 import { useModelInstance } from "../models";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
@@ -58,7 +59,7 @@ export function SearchPage() {
     const onKey = (event: Event) => {
       const key = event as KeyboardEvent;
       if (!latestEntry.current.isTop || key.ctrlKey || key.metaKey || key.altKey) return;
-      if (key.key === "Backspace") {
+      if (isBackspace(key)) {
         if (search.query === "") return;
         if (key.type === "keydown") search.deleteLast();
         key.preventDefault();
