@@ -14,5 +14,8 @@ export class AndroidShellPlatform implements Platform {
   backAtRoot(): boolean {
     return false;
   }
+  /** The page's live regions speak for themselves here. */
+  announce(): void {}
+
   dispose(): void {}
 }

@@ -7,5 +7,8 @@ export class DesktopPlatform implements Platform {
   backAtRoot(): boolean {
     return false;
   }
+  /** The page's live regions speak for themselves here. */
+  announce(): void {}
+
   dispose(): void {}
 }

@@ -10,6 +10,11 @@
  *   left the application itself (the key event is then consumed), false to leave Back to the platform
  *   (the Android shell closes its activity on a Back the page does not prevent; a desktop browser goes
  *   back in its history). It never throws either.
+ * - `announce` is given what the page says through its live regions (a page's title, the message bar,
+ *   the connection notice). Readers that read the page (TalkBack in the Android shell's WebView, webOS's
+ *   audio guidance, a desktop reader) take it from the page and ignore this; a platform with a speech
+ *   API of its own and a reader that does not read the page (Tizen's Voice Guide) speaks it, and the
+ *   focused element's name, while the television's reader setting is on. It never throws.
  *
  * Lifecycle: one value per application, made by `detectPlatform()` in the browser, started when the key
  * dispatcher is installed and disposed with the application; tests pass stand-ins.
@@ -18,6 +23,7 @@ export interface Platform {
   readonly name: "tizen" | "webos" | "android" | "desktop";
   start(): void;
   backAtRoot(): boolean;
+  announce(text: string): void;
   dispose(): void;
 }
 

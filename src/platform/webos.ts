@@ -37,5 +37,8 @@ export class WebOsPlatform implements Platform {
     }
   }
 
+  /** The page's live regions speak for themselves here. */
+  announce(): void {}
+
   dispose(): void {}
 }
