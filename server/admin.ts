@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
+import { userCollectionRoots } from "../src/protocol/collections";
 import { AccountError, checkNewPassword } from "./accounts";
 import { type Backend, DEFAULT_CONFIG, openBackend, type ServerConfig } from "./app";
 import { configFromEnv } from "./config_env";
@@ -92,7 +93,7 @@ const COMMANDS: Command[] = [
       const { db, accounts, docs } = await context.backend();
       const uid = db.transaction(() => {
         const removed = accounts.removeUser(email);
-        if (removed) docs.clearCollections([`users/${removed}`, `users_videos_last_times/${removed}`]);
+        if (removed) docs.clearCollections(userCollectionRoots(removed));
         return removed;
       })();
       if (!uid) throw noAccount(email);

@@ -1,4 +1,5 @@
 import Fastify from "fastify";
+import { CATALOGUE_COLLECTIONS } from "../src/protocol/collections";
 import type { DocumentData } from "../src/protocol/documents";
 import { isCollectionPath, isDocumentPath } from "../src/protocol/paths";
 import { decodeFields, encodeFields } from "../src/protocol/values";
@@ -131,8 +132,6 @@ export const DEFAULT_CONFIG: ServerConfig = {
 const SMALL_BODY_LIMIT = 16 * 1024;
 /** How long a stopping backend waits for the requests under way before it ends their connections, ms. */
 const CLOSE_GRACE_MS = 1000;
-
-export const CATALOGUE_COLLECTIONS = ["tags_programs", "tags", "programs", "videos"] as const;
 
 /** Meta key: when the demo data was first seeded into this database. */
 const DEMO_SEEDED = "demo_seeded";

@@ -1,3 +1,4 @@
+import { COLLECTIONS } from "../src/protocol/collections";
 import { splitPath } from "../src/protocol/paths";
 import type { WireFields, WireValue } from "../src/protocol/values";
 
@@ -52,18 +53,18 @@ const accessRecord: Record<string, FieldRule> = {
 };
 
 export const ACCESS_RULES: readonly AccessRule[] = [
-  { match: "tags_programs/{channelId}", ...catalogue },
-  { match: "tags_programs/{channelId}/programs/{linkId}", ...catalogue },
-  { match: "tags/{tagId}", ...catalogue },
-  { match: "programs/{programId}", ...catalogue },
-  { match: "videos/{videoId}", ...catalogue, read: "signed-in" },
+  { match: `${COLLECTIONS.channels}/{channelId}`, ...catalogue },
+  { match: `${COLLECTIONS.channels}/{channelId}/${COLLECTIONS.channelPrograms}/{linkId}`, ...catalogue },
+  { match: `${COLLECTIONS.tags}/{tagId}`, ...catalogue },
+  { match: `${COLLECTIONS.programs}/{programId}`, ...catalogue },
+  { match: `${COLLECTIONS.videos}/{videoId}`, ...catalogue, read: "signed-in" },
   {
-    match: "users/{uid}/programs/{programId}",
+    match: `${COLLECTIONS.users}/{uid}/${COLLECTIONS.myList}/{programId}`,
     ...ownerOnly,
-    fields: { ref: { kind: "reference", pointsTo: "programs/{programId}" } },
+    fields: { ref: { kind: "reference", pointsTo: `${COLLECTIONS.programs}/{programId}` } },
   },
   {
-    match: "users_videos_last_times/{uid}/videos/{programId}",
+    match: `${COLLECTIONS.positions}/{uid}/${COLLECTIONS.positionVideos}/{programId}`,
     ...ownerOnly,
     // Older clients write "timestamp" alone; newer ones add when the position was saved and the video's length.
     fields: {
@@ -73,14 +74,14 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     },
   },
   {
-    match: "users/{uid}/preferences/languages",
+    match: `${COLLECTIONS.users}/{uid}/${COLLECTIONS.preferences}/languages`,
     ...ownerOnly,
     fields: { audio_language: { kind: "string" }, subtitles_language: { kind: "string" } },
   },
   // The client follows the preferences collection as a whole, and Firestore allows a collection query
   // only when a rule lets the reader read any document it could hold; writes stay with the rule above.
   {
-    match: "users/{uid}/preferences/{preferenceId}",
+    match: `${COLLECTIONS.users}/{uid}/${COLLECTIONS.preferences}/{preferenceId}`,
     ...ownerOnly,
     create: "nobody",
     update: "nobody",

@@ -1,14 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../server/testing";
 import { Double } from "../cloud/document_store";
+import { readStoredPosition, type StoredPosition } from "../managers/position_record";
 import { ChangeNotifier } from "../notifier/change_notifier";
 import type { ChannelMap, ProgramMap } from "./catalogue";
-import {
-  ContinueWatchingList,
-  continueWatchingItems,
-  readStoredPosition,
-  type StoredPosition,
-} from "./continue_watching_list";
+import { ContinueWatchingList, continueWatchingItems } from "./continue_watching_list";
 
 const program = (id: string): ProgramMap => ({ id, title: `Título ${id}` });
 const at = (

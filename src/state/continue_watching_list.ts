@@ -1,71 +1,19 @@
 import type { CloudServices } from "../cloud";
 import {
-  type CollectionRef,
-  collection,
-  type DocumentData,
-  doc,
-  subcollection,
-} from "../cloud/document_store";
+  type Diagnostic,
+  positionsCollection,
+  readStoredPosition,
+  type StoredPosition,
+} from "../managers/position_record";
 import { ChangeNotifier } from "../notifier/change_notifier";
 import type { ChannelMap, ProgramMap } from "./catalogue";
 import { SignedInCollection } from "./signed_in_collection";
-
-/** A stored position as the row reads it: seconds, and when saved and the video's length if known. */
-export interface StoredPosition {
-  readonly id: string;
-  readonly position: number;
-  /** Milliseconds since the epoch; null for a document written without it (it sorts last). */
-  readonly savedAt: number | null;
-  /** Seconds; null when not stored (no progress bar). */
-  readonly videoLength: number | null;
-}
 
 export interface ContinueWatchingItem {
   readonly program: ProgramMap;
   readonly position: number;
   /** The played part, 0 to 1; null when the video's length is not known. */
   readonly progress: number | null;
-}
-
-/** Writes a diagnostic line; each distinct line once per model, so a live store does not repeat it. */
-export type Diagnostic = (line: string) => void;
-
-export function positionsCollection(uid: string): CollectionRef {
-  return subcollection(doc(collection("users_videos_last_times"), uid), "videos");
-}
-
-/**
- * Reads one position document. A wrong-typed "timestamp" leaves the document out; a wrong-typed
- * "saved_at" or "video_length" is ignored as if absent. Each is reported on `diagnostic`.
- */
-export function readStoredPosition(
-  id: string,
-  data: DocumentData,
-  diagnostic: Diagnostic,
-): StoredPosition | null {
-  const { timestamp, saved_at: savedAt, video_length: videoLength } = data;
-  if (timestamp !== undefined && timestamp !== null && typeof timestamp !== "number") {
-    diagnostic(`position ${id} ignored: "timestamp" is not a number`);
-    return null;
-  }
-  const read = (name: string, value: unknown, whole: boolean): number | null => {
-    if (value === undefined || value === null) return null;
-    if (
-      typeof value === "number" &&
-      Number.isFinite(value) &&
-      value >= 0 &&
-      (!whole || Number.isInteger(value))
-    )
-      return value;
-    diagnostic(`position ${id}: "${name}" ignored, not a ${whole ? "whole " : ""}number`);
-    return null;
-  };
-  return {
-    id,
-    position: typeof timestamp === "number" && Number.isFinite(timestamp) ? timestamp : 0,
-    savedAt: read("saved_at", savedAt, true),
-    videoLength: read("video_length", videoLength, false),
-  };
 }
 
 /*

@@ -1,6 +1,7 @@
 import type { CloudServices } from "../cloud";
-import { collection, type DocumentRef, doc, subcollection } from "../cloud/document_store";
+import { type DocumentRef, doc } from "../cloud/document_store";
 import { ChangeNotifier } from "../notifier/change_notifier";
+import { preferencesOf } from "../protocol/collections";
 import { SignedInCollection } from "./signed_in_collection";
 
 /** The player's language choice: the audio track's language and the subtitles' ("" for none). */
@@ -11,12 +12,8 @@ export interface LanguageChoice {
 
 const DOCUMENT_ID = "languages";
 
-function preferencesCollection(uid: string) {
-  return subcollection(doc(collection("users"), uid), "preferences");
-}
-
 function choiceRef(uid: string): DocumentRef {
-  return doc(preferencesCollection(uid), DOCUMENT_ID);
+  return doc(preferencesOf(uid), DOCUMENT_ID);
 }
 
 /**
@@ -34,7 +31,7 @@ export class LanguagePreference extends ChangeNotifier {
     private readonly log: (line: string) => void = (line) => console.warn(line),
   ) {
     super();
-    this.followed = new SignedInCollection(cloud, preferencesCollection, {
+    this.followed = new SignedInCollection(cloud, preferencesOf, {
       onUserChange: () => {
         this.reportedBad = false;
         this.set(null);

@@ -1,7 +1,8 @@
 import type { CloudServices } from "../cloud";
 import { signedInUid } from "../cloud/auth_client";
-import { type CollectionRef, collection, DocumentRef, doc, subcollection } from "../cloud/document_store";
+import { DocumentRef, doc } from "../cloud/document_store";
 import { ChangeNotifier } from "../notifier/change_notifier";
+import { myListOf } from "../protocol/collections";
 import { type ChannelMap, type ProgramMap, programId } from "./catalogue";
 import { SignedInCollection } from "./signed_in_collection";
 
@@ -10,12 +11,8 @@ export interface ProgramSource {
   readonly channels: readonly ChannelMap[];
 }
 
-function listCollection(uid: string): CollectionRef {
-  return subcollection(doc(collection("users"), uid), "programs");
-}
-
 function entryRef(uid: string, id: string): DocumentRef {
-  return doc(listCollection(uid), id);
+  return doc(myListOf(uid), id);
 }
 
 /**
@@ -34,7 +31,7 @@ export class MyList extends ChangeNotifier {
 
   constructor(private readonly cloud: CloudServices) {
     super();
-    this.followed = new SignedInCollection(cloud, listCollection, {
+    this.followed = new SignedInCollection(cloud, myListOf, {
       onUserChange: (_uid, previous) => {
         if (previous !== null && this.userListVideos.length > 0) {
           this.userListVideos = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PositionDetails } from "../../managers/continue_watching_manager";
+import type { PositionDetails } from "../../managers/position_record";
 import type { VideoMap } from "../../state/catalogue";
 import type { LanguageChoice } from "../../state/language_preference";
 import { LogicalKey } from "../input/keys";

@@ -1,5 +1,5 @@
 import { resolveCatalogueAddress } from "../../helpers/catalogue_address";
-import type { PositionDetails } from "../../managers/continue_watching_manager";
+import type { PositionDetails } from "../../managers/position_record";
 import { ChangeNotifier } from "../../notifier/change_notifier";
 import { startTimestampOf, type VideoMap } from "../../state/catalogue";
 import type { LanguageChoice } from "../../state/language_preference";
