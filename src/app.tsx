@@ -5,6 +5,7 @@ import type { Platform } from "./platform/platform";
 import { AllowAccess } from "./state/allow_access";
 import { type AppPorts, AppState } from "./state/app_state";
 import { Auth } from "./state/auth";
+import { OFFLINE_NOTICE } from "./state/connectivity";
 import { Launch } from "./state/launch";
 import { FocusManager } from "./ui/focus/focus_manager";
 import { installKeyDispatcher } from "./ui/input/key_dispatcher";
@@ -18,6 +19,7 @@ import { SignInPage } from "./ui/pages/signin_page";
 import { Stage } from "./ui/stage";
 import { CustomTheme } from "./ui/styles/custom_theme";
 import { AnimatedSwitcher } from "./ui/widgets/animated_switcher";
+import { Announcer, AnnouncerContext, AnnouncerView } from "./ui/widgets/announcer";
 import { ConnectionNotice } from "./ui/widgets/connection_notice";
 import { MessageBar, MessageBarContext, MessageBarView } from "./ui/widgets/message_bar";
 
@@ -38,6 +40,14 @@ const rootPages: Record<RootPageName, ReactElement> = {
   home: <HomePage />,
 };
 
+/** What each root page is announced as. */
+const rootPageTitles: Record<RootPageName, string> = {
+  launch: "Cargando",
+  "no-access": "Nightfold no está disponible",
+  "sign-in": "Iniciar sesión",
+  home: "Inicio",
+};
+
 /** Observes Launch, Auth and AllowAccess and cross-fades to the chosen root page. */
 function RootPageChooser() {
   const launch = useModel(Launch);
@@ -51,7 +61,7 @@ function RootPageChooser() {
   }, [name, navigator]);
   return (
     <AnimatedSwitcher childKey={name} durationMs={300}>
-      <RootPageHost key={name} current={true}>
+      <RootPageHost key={name} current={true} title={rootPageTitles[name]}>
         {rootPages[name]}
       </RootPageHost>
     </AnimatedSwitcher>
@@ -65,23 +75,26 @@ function AppView({ app }: { app: App }) {
   return (
     <ModelsProvider appState={app.appState}>
       <MessageBarContext.Provider value={app.messageBar}>
-        <Stage>
-          <div
-            className="nf-app"
-            style={{
-              position: "absolute",
-              top: 0,
-              right: 0,
-              bottom: 0,
-              left: 0,
-              fontFamily: CustomTheme.lightTheme.fontFamily,
-            }}
-          >
-            <PageStackView root={app.rootPage()} stack={app.pageStack} />
-            <MessageBarView />
-            <ConnectionNotice />
-          </div>
-        </Stage>
+        <AnnouncerContext.Provider value={app.announcer}>
+          <Stage>
+            <div
+              className="nf-app"
+              style={{
+                position: "absolute",
+                top: 0,
+                right: 0,
+                bottom: 0,
+                left: 0,
+                fontFamily: CustomTheme.lightTheme.fontFamily,
+              }}
+            >
+              <PageStackView root={app.rootPage()} stack={app.pageStack} />
+              <MessageBarView />
+              <ConnectionNotice />
+              <AnnouncerView announcer={app.announcer} />
+            </div>
+          </Stage>
+        </AnnouncerContext.Provider>
       </MessageBarContext.Provider>
     </ModelsProvider>
   );
@@ -104,7 +117,7 @@ function endEvent(event: Event): void {
 /**
  * The application root and the owner of everything that lives as long as the application: the state
  * (models and managers, built from the ports), the focus manager, the page stack, the message bar, the
- * key dispatcher and the React root. `dispose` releases them in the reverse order of their making. Its
+ * announcer, the key dispatcher and the React root. `dispose` releases them in the reverse order of their making. Its
  * first build starts the application state's initialisation.
  */
 export class App {
@@ -114,6 +127,7 @@ export class App {
   readonly focusManager: FocusManager;
   readonly pageStack: PageStack;
   readonly messageBar: MessageBar;
+  readonly announcer: Announcer;
   readonly platform: Platform;
   private stopKeys: (() => void) | null = null;
   private root: Root | null = null;
@@ -125,7 +139,26 @@ export class App {
     this.focusManager = new FocusManager();
     this.pageStack = new PageStack(this.focusManager);
     this.messageBar = new MessageBar();
+    this.announcer = new Announcer(App.title, (text) => this.platform.announce(text));
+    this.messageBar.addListener(this.sayMessage);
+    this.appState.connectivity.addListener(this.sayConnection);
   }
+
+  // The message bar and the connection notice are live regions of the page; a platform whose reader
+  // does not read the page is given their text as well.
+  private saidMessage = 0;
+  private readonly sayMessage = () => {
+    const message = this.messageBar.message;
+    if (!message || message.id === this.saidMessage) return;
+    this.saidMessage = message.id;
+    this.platform.announce(message.text);
+  };
+  private noticeSaid = false;
+  private readonly sayConnection = () => {
+    const shown = this.appState.connectivity.noticeShown;
+    if (shown && !this.noticeSaid) this.platform.announce(OFFLINE_NOTICE);
+    this.noticeSaid = shown;
+  };
 
   /**
    * Sends the remote's keys (caught on `target`, the window) to the page stack until `dispose`, after
@@ -168,6 +201,8 @@ export class App {
     this.container = null;
     this.stopKeys?.();
     this.stopKeys = null;
+    this.appState.connectivity.removeListener(this.sayConnection);
+    this.messageBar.removeListener(this.sayMessage);
     this.platform.dispose();
     this.messageBar.dispose();
     this.pageStack.dispose();

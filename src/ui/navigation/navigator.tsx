@@ -12,6 +12,7 @@ import { useNotifier } from "../../notifier/use_notifier";
 import type { FocusScope } from "../focus/focus_manager";
 import { FocusScopeContext } from "../focus/focus_react";
 import type { RemoteKeyEvent } from "../input/keys";
+import { AnnouncerContext } from "../widgets/announcer";
 import { PageResources } from "./page_resources";
 import type { PageEntry, PageStack, PushOptions } from "./page_stack";
 
@@ -126,7 +127,16 @@ function PageHost({
 }
 
 /** Hosts one root page (launch, no access, sign-in, home) with its own scope and resources. */
-export function RootPageHost({ children, current }: { children: ReactNode; current: boolean }) {
+export function RootPageHost({
+  children,
+  current,
+  title,
+}: {
+  children: ReactNode;
+  current: boolean;
+  /** The page's title, announced when it comes up. */
+  title?: string;
+}) {
   const stack = useStack();
   const scope = useMemo(() => stack.focus.createScope(), [stack]);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -138,19 +148,23 @@ export function RootPageHost({ children, current }: { children: ReactNode; curre
     },
     [stack, current],
   );
+  const announcer = useContext(AnnouncerContext);
   useLayoutEffect(() => {
     scope.root = rootRef.current;
     if (!current) return undefined;
     stack.rootScope = scope;
     stack.rootRawKeys = rawKeys.current;
-    if (stack.depth === 0) stack.focus.activate(scope);
+    if (stack.depth === 0) {
+      stack.focus.activate(scope);
+      announcer?.pageShown(scope.root);
+    }
     return () => {
       if (stack.rootScope === scope) {
         stack.rootScope = null;
         stack.rootRawKeys = null;
       }
     };
-  }, [scope, stack, current]);
+  }, [scope, stack, current, announcer]);
   useEffect(
     () => () => {
       scope.disposed = true;
@@ -158,7 +172,7 @@ export function RootPageHost({ children, current }: { children: ReactNode; curre
     [scope],
   );
   return (
-    <div ref={rootRef} className="nf-page-root" inert={!current}>
+    <div ref={rootRef} className="nf-page-root" inert={!current} data-page-title={title}>
       <PageHost scope={scope} entryId={null} stack={stack} onRawKeys={onRawKeys}>
         {children}
       </PageHost>
@@ -212,8 +226,11 @@ export function PageStackView({ root, stack }: { root: ReactNode; stack: PageSta
       break;
     }
   }
+  const announcer = useContext(AnnouncerContext);
   useLayoutEffect(() => {
-    stack.focus.activate(stack.activeScope());
+    const active = stack.activeScope();
+    stack.focus.activate(active);
+    announcer?.pageShown(active?.root ?? null);
   });
   return (
     <StackContext.Provider value={stack}>

@@ -4,6 +4,7 @@ import { type ProgramMap, textField } from "../../state/catalogue";
 import { MyList } from "../../state/my_list";
 import { heroTag } from "../components/subviews/cover";
 import { posterSource } from "../components/subviews/poster_source";
+import { shownTitle } from "../components/subviews/program_name";
 import { RatingBadge } from "../components/subviews/rating_badge";
 import { FocusGroup, useFocusable } from "../focus/focus_react";
 import { useAppState, useModel } from "../models";
@@ -92,7 +93,13 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
   const { busy, canScroll, scrollOffset: shownOffset } = state;
 
   return (
-    <div ref={root} className="detail-page" data-page="detail" data-scroll-offset={shownOffset}>
+    <div
+      ref={root}
+      className="detail-page"
+      data-page="detail"
+      data-page-title={shownTitle(program)}
+      data-scroll-offset={shownOffset}
+    >
       <FocusGroup id="top_bar" orientation="horizontal" className="page-top-bar">
         <PageIconButton id="back" icon="arrowBack" label="Atrás" onSelect={() => close()} />
       </FocusGroup>
@@ -223,7 +230,7 @@ function LabelledValue({ label, value }: { label: string; value: string | undefi
 function ResumeSheet({ position }: { position: number }) {
   const { close } = usePageEntry();
   return (
-    <div className="resume-sheet-layer" data-page="sheet">
+    <div className="resume-sheet-layer" data-page="sheet" data-page-title="¿Desde dónde quieres verlo?">
       <FocusGroup id="resume_choice" orientation="horizontal" className="resume-sheet">
         <SheetButton
           id="from_start"

@@ -13,6 +13,8 @@ const scrollDurationMs = 300;
 export interface LegalDocumentPageProps {
   /** `data-page` of the page root: "terms" or "privacy". */
   pageName: string;
+  /** The document's title, which the page is announced by. */
+  title: string;
   documentText: string;
 }
 
@@ -20,7 +22,7 @@ export interface LegalDocumentPageProps {
  * A fixed document read with the remote: the text takes no focus; two round arrow buttons step the
  * scroll position by 100, never below the top and never past the end of the document.
  */
-export function LegalDocumentPage({ pageName, documentText }: LegalDocumentPageProps) {
+export function LegalDocumentPage({ pageName, title, documentText }: LegalDocumentPageProps) {
   const { close } = usePageEntry();
   const [scrollController] = useState(() => new ScrollController());
   const [scrollOffset, setScrollOffset] = useState(0);
@@ -38,7 +40,12 @@ export function LegalDocumentPage({ pageName, documentText }: LegalDocumentPageP
   const scrollUp = () => scrollTo(Math.max(0, asked.current - scrollStep));
 
   return (
-    <div className="legal-page" data-page={pageName} data-scroll-offset={scrollOffset}>
+    <div
+      className="legal-page"
+      data-page={pageName}
+      data-page-title={title}
+      data-scroll-offset={scrollOffset}
+    >
       <FocusGroup id="top_bar" orientation="horizontal" className="page-top-bar">
         <PageIconButton id="back" icon="arrowBack" label="Atrás" onSelect={() => close()} />
       </FocusGroup>

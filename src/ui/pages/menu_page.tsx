@@ -21,7 +21,7 @@ export function MenuPage() {
   };
 
   return (
-    <div className="menu-page" data-page="menu">
+    <div className="menu-page" data-page="menu" data-page-title="Ajustes">
       <FocusGroup id="top_bar" orientation="horizontal" className="page-top-bar">
         <PageIconButton id="close" icon="close" label="Cerrar" onSelect={() => close()} />
       </FocusGroup>

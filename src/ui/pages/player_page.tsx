@@ -68,7 +68,7 @@ export function PlayerPage({ id, slug, video }: PlayerPageProps) {
   });
 
   return (
-    <div className="player-page" data-page="player">
+    <div className="player-page" data-page="player" data-page-title="Reproductor">
       {state && <PlayerPageBody state={state} />}
     </div>
   );

@@ -3,5 +3,7 @@ import { privacyPolicyText } from "./legal_texts";
 
 /** The privacy policy; opened from the menu as an ordinary page, new (at the top) each time. */
 export function PrivacyPage() {
-  return <LegalDocumentPage pageName="privacy" documentText={privacyPolicyText} />;
+  return (
+    <LegalDocumentPage pageName="privacy" title="Política de privacidad" documentText={privacyPolicyText} />
+  );
 }

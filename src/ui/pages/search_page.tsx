@@ -4,6 +4,7 @@ import { type ProgramMap, textField } from "../../state/catalogue";
 import { Content } from "../../state/content";
 import { Search } from "../../state/search";
 import { Cover } from "../components/subviews/cover";
+import { shownTitle } from "../components/subviews/program_name";
 import { FocusGroup, useFocusable } from "../focus/focus_react";
 import { TAKES_TYPING_ATTRIBUTE } from "../input/key_dispatcher";
 import { isBackspace } from "../input/keys";
@@ -102,6 +103,7 @@ export function SearchPage() {
     <div
       className="search-page"
       data-page="search"
+      data-page-title="Buscar"
       data-query={query}
       data-result-count={search.results.length}
       {...{ [TAKES_TYPING_ATTRIBUTE]: query === "" ? "false" : "true" }}
@@ -310,7 +312,11 @@ function ResultCell({
         onTap={onTap}
         onFocus={onFocus}
         layout={layout}
+        focusedTitle={false}
       />
+      <div className="search-result-title" aria-hidden="true">
+        {shownTitle(program)}
+      </div>
     </div>
   );
 }

@@ -100,9 +100,6 @@ const lightTheme: ThemeTokens = Object.freeze({
 
 export const CustomTheme = Object.freeze({
   lightTheme,
-  /**
-   * A filled button in the theme's own style (no `Styles` variant): focus shows the theme's focus colour
-   * over the red fill. The sign-in button uses it.
-   */
+  /** A filled button in the theme's own style, red; the sign-in button uses it (see `Styles.filledButton`). */
   filledButtonClassName: "nf-filled-button",
 });

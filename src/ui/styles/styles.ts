@@ -82,6 +82,8 @@ function decoration(
 const TRANSPARENT = "transparent";
 const FOCUS_OUTLINE = Object.freeze({ color: argbToCss(0xffffffff), width: 2 });
 const TRANSLUCENT_WHITE = rgba(255, 255, 255, 0.2);
+const FILLED_FOCUS_OUTLINE = Object.freeze({ color: argbToCss(0xff000000), width: 3 });
+const FILLED_FOCUS_FILL = argbToCss(0xffa81d31);
 
 function buttonStyle(className: string, look: (focused: boolean) => ButtonLook): ButtonStyle {
   const focused = Object.freeze(look(true));
@@ -120,12 +122,12 @@ export const Styles = Object.freeze({
     overlay: TRANSPARENT,
   })),
   /**
-   * Not a style of its own: the theme's filled button unchanged (the sign-in button), whose focus shows
-   * the theme's focus colour over the fill.
+   * The theme's filled button (the sign-in button). Focus deepens the fill and rings it in black rather
+   * than veiling it in the theme's focus colour, which paled it into looking disabled.
    */
   filledButton: buttonStyle(CustomTheme.filledButtonClassName, (focused) => ({
-    outline: null,
-    background: null,
-    overlay: focused ? CustomTheme.lightTheme.focusColor : TRANSPARENT,
+    outline: focused ? FILLED_FOCUS_OUTLINE : null,
+    background: focused ? FILLED_FOCUS_FILL : null,
+    overlay: TRANSPARENT,
   })),
 });

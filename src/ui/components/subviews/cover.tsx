@@ -7,6 +7,7 @@ import { sharedElementName } from "../../motion/view_transition";
 import type { RequestPriority } from "../../widgets/list_window";
 import { PosterImage } from "./poster_image";
 import { posterAddress, posterSource } from "./poster_source";
+import { programName, shownTitle } from "./program_name";
 import { correctTarget } from "./rating_badge";
 import "./cover.css";
 
@@ -27,6 +28,10 @@ export interface CoverProps {
   onScreen?: () => boolean;
   /** Drawn over the poster and scaled with it (the "Seguir viendo" progress bar). */
   overlay?: ReactNode;
+  /** Said after the program's name (the "Seguir viendo" tile's watched part). */
+  nameSuffix?: string;
+  /** Whether the focused tile letters its title over the poster (false where the title shows beside it). */
+  focusedTitle?: boolean;
 }
 
 /**
@@ -34,12 +39,26 @@ export interface CoverProps {
  * ones), so the address checks, each a URL parse, run once per map and backend address rather than on
  * every render of every tile showing it.
  */
-const posters = new WeakMap<ProgramMap, { base: string; hasAddress: boolean; source: string | null }>();
+interface Poster {
+  base: string;
+  hasAddress: boolean;
+  source: string | null;
+  title: string;
+  name: string;
+}
 
-function posterOf(program: ProgramMap, base: string): { hasAddress: boolean; source: string | null } {
+const posters = new WeakMap<ProgramMap, Poster>();
+
+function posterOf(program: ProgramMap, base: string): Poster {
   let poster = posters.get(program);
   if (poster?.base !== base) {
-    poster = { base, hasAddress: posterAddress(program) !== undefined, source: posterSource(program, base) };
+    poster = {
+      base,
+      hasAddress: posterAddress(program) !== undefined,
+      source: posterSource(program, base),
+      title: shownTitle(program),
+      name: programName(program),
+    };
     posters.set(program, poster);
   }
   return poster;
@@ -59,7 +78,8 @@ export function heroTag(rowIndex: number, itemIndex: number): string {
  * its view-transition name, from the moment it is opened until the focus moves on within its page
  * (so the flight back lands on it): names must be unique among rendered elements, every named element
  * costs a snapshot in a transition, and a name that changes with the focus would lay the poster out
- * again on every key.
+ * again on every key. The button is named by its program (title, rating, running time) for screen
+ * readers, and the focused tile letters its title over the foot of the poster.
  */
 export function Cover({
   id,
@@ -72,13 +92,15 @@ export function Cover({
   priority = "high",
   onScreen,
   overlay,
+  nameSuffix,
+  focusedTitle = true,
 }: CoverProps) {
   const focusControl = useFocusControl();
   const { settings } = useAppState();
   const poster = useRef<HTMLDivElement>(null);
   const tag = heroTag(rowIndex, itemIndex);
   // An address that may not be loaded draws like an image that fails: dark box, badge and tag, no image.
-  const { hasAddress, source } = posterOf(program, settings.catalogueOrigin);
+  const { hasAddress, source, title, name } = posterOf(program, settings.catalogueOrigin);
   const open = useCallback(() => {
     if (hasAddress) poster.current?.style.setProperty("view-transition-name", sharedElementName(tag));
     onTap?.();
@@ -106,9 +128,15 @@ export function Cover({
   }, [focusControl, id, open, ref]);
 
   // The scale box is the poster too: it draws the dark box under the image (when there is an address
-  // to show) and holds the image, the badge and the overlay, one element per part.
+  // to show) and holds the image, the title, the badge and the overlay, one element per part.
   return (
-    <button ref={ref} type="button" className="cover" onClick={onClick}>
+    <button
+      ref={ref}
+      type="button"
+      className="cover"
+      onClick={onClick}
+      aria-label={nameSuffix ? `${name}, ${nameSuffix}` : name}
+    >
       <div
         ref={poster}
         className={hasAddress ? "cover__scale cover__dark" : "cover__scale"}
@@ -116,6 +144,11 @@ export function Cover({
       >
         {hasAddress && source !== null && (
           <PosterImage src={source} priority={priority} onScreen={onScreen} className="cover__image" />
+        )}
+        {focusedTitle && (
+          <span className="cover__title" aria-hidden="true">
+            {title}
+          </span>
         )}
         {hasAddress && badge && (
           <span className="cover__badge rating-badge" data-badge={badge.builder}>

@@ -26,16 +26,18 @@ describe("correctTarget", () => {
 });
 
 describe("rating_badge.css", () => {
-  it("fills each badge with its spec's colour", () => {
+  it("fills and letters each badge with its spec's colours", () => {
     const css = readFileSync(new URL("./rating_badge.css", import.meta.url), "utf8");
-    const fills = new Map<string, string>();
-    for (const [, builder, color] of css.matchAll(
-      /data-badge="(\w+)"\]\s*\{\s*background-color:\s*(#[0-9a-f]+)/gi,
+    const drawn = new Map<string, [string, string]>();
+    for (const [, builder, fill, text] of css.matchAll(
+      /data-badge="(\w+)"\]\s*\{\s*background-color:\s*(#[0-9a-f]+);\s*color:\s*(#[0-9a-f]+)/gi,
     ))
-      fills.set(builder!, color!.toUpperCase());
+      drawn.set(builder!, [fill!.toUpperCase(), text!.toUpperCase()]);
     const specs = ["rating_7", "rating_12", "rating_16", "rating_18", "rating_tp", "rating_x"].map(
       (rating) => correctTarget({ id: "p", rating_eu: rating }) as RatingBadgeSpec,
     );
-    expect(Object.fromEntries(fills)).toEqual(Object.fromEntries(specs.map((b) => [b.builder, b.color])));
+    expect(Object.fromEntries(drawn)).toEqual(
+      Object.fromEntries(specs.map((b) => [b.builder, [b.color, b.textColor]])),
+    );
   });
 });
