@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Double } from "../src/cloud/document_store";
+import { DocumentRef, Double } from "../src/cloud/document_store";
 import { signedInWith } from "./fixtures";
 import type { TestApp } from "./harness";
 import { focusPoster, homeOffset, rowPosters } from "./home_test_helpers";
@@ -133,5 +133,36 @@ describe("Seguir viendo", () => {
     await expect
       .poll(async () => (await bars()).map((bar) => bar.id))
       .toEqual(["cover_b2_0", "cover_a1_1", "cover_b1_2"]);
+  });
+
+  it("keeps the focused poster, and the rows below in place, across a catalogue reload", async () => {
+    await focusPoster(app, "continue_watching", 1);
+    const focused = (await app.focused())?.id;
+    await app.page.evaluate(() => {
+      const w = window as unknown as { nfDuringReload: string[] };
+      w.nfDuringReload = [];
+      new MutationObserver(() => {
+        if (document.querySelector('[data-row-state="loading"]'))
+          w.nfDuringReload.push((document.activeElement as HTMLElement | null)?.dataset.focusId ?? "none");
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-row-state"] });
+    });
+    // Re-saving a channel link unchanged reloads the catalogue.
+    const link = "tags_programs/link_a";
+    await app.backend.admin.setDoc(link, {
+      ...(await app.backend.admin.getDoc(link))!,
+      tag_ref: new DocumentRef("tags/a"),
+    });
+    await app.page.waitForFunction(
+      () => (window as unknown as { nfDuringReload: string[] }).nfDuringReload.length > 0,
+    );
+    await app.page.waitForSelector('[data-row="a1"][data-row-state="loaded"]');
+    await app.page.waitForSelector('[data-row="b2"][data-row-state="loaded"]');
+    await app.settle();
+    const during = await app.page.evaluate(
+      () => (window as unknown as { nfDuringReload: string[] }).nfDuringReload,
+    );
+    expect(new Set(during)).toEqual(new Set([focused]));
+    expect((await app.focused())?.id).toBe(focused);
+    expect(await homeOffset(app)).toBe(0);
   });
 });

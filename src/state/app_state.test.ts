@@ -91,3 +91,44 @@ it("says the catalogue cannot be loaded once the channel list has failed for 10 
     vi.useRealTimers();
   }
 });
+
+it.each([
+  ["a signed-in user with access", true, true, true],
+  ["a user without access", false, true, false],
+  ["nobody signed in", true, false, false],
+])(
+  "starts the signed-in user's models once start-up is done, for %s",
+  async (_name, allowed, signedIn, starts) => {
+    const appState = new AppState({
+      cloud: async () => ({}) as CloudServices,
+      deviceInfo: { properties: () => Promise.reject(new Error("no device")) },
+      settings: testSettings(),
+    });
+    vi.spyOn(appState.launch, "initialize").mockResolvedValue();
+    vi.spyOn(appState.auth, "initialize").mockResolvedValue(true);
+    vi.spyOn(appState.content, "initialize").mockResolvedValue();
+    vi.spyOn(appState.allowAccess, "initialize").mockImplementation(async () => {
+      appState.allowAccess.allowed = allowed;
+      return "-";
+    });
+    const started = {
+      watching: vi.spyOn(appState.continueWatchingList, "start").mockImplementation(() => {}),
+      languages: vi.spyOn(appState.languagePreference, "start").mockImplementation(() => {}),
+      list: vi.spyOn(appState.myList, "initialize").mockResolvedValue(),
+    };
+    const calls = () => Object.values(started).map((spy) => spy.mock.calls.length > 0);
+    // Signed in while the launch screen still shows: nothing yet.
+    appState.auth.loggedIn = signedIn;
+    appState.auth.notifyListeners();
+    expect(calls()).toEqual([false, false, false]);
+
+    await appState.initialize();
+    expect(calls()).toEqual([starts, starts, false]);
+    // The personal list looks its programs up in the catalogue: it starts once they are all there.
+    appState.content.allProgramsLoaded = true;
+    appState.content.notifyListeners();
+    expect(calls()).toEqual([starts, starts, starts]);
+    if (starts) expect(started.list).toHaveBeenCalledWith(appState.content);
+    appState.dispose();
+  },
+);

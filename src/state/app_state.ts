@@ -39,9 +39,9 @@ export class AppState {
   initialized: boolean;
   /** The connection as the user sees it, fed by the connected adapter and the device's network. */
   readonly connectivity: Connectivity;
-  /** "Seguir viendo": the signed-in user's started programs, live once the home page starts it. */
+  /** "Seguir viendo": the signed-in user's started programs, live once a user is signed in. */
   readonly continueWatchingList: ContinueWatchingList;
-  /** The signed-in user's last language choice in the player, live once the home page starts it. */
+  /** The signed-in user's last language choice in the player, live once a user is signed in. */
   readonly languagePreference: LanguagePreference;
   readonly analytics: AnalyticsManager;
   readonly continueWatching: ContinueWatchingManager;
@@ -90,6 +90,8 @@ export class AppState {
     this.running = null;
     this.stopping = new AbortController();
     this.disposed = false;
+    this.auth.addListener(this.startUserModels);
+    this.content.addListener(this.startUserModels);
   }
 
   /**
@@ -122,6 +124,8 @@ export class AppState {
     if (this.disposed) return;
     this.disposed = true;
     this.stopping.abort();
+    this.auth.removeListener(this.startUserModels);
+    this.content.removeListener(this.startUserModels);
     this.languagePreference.dispose();
     this.continueWatchingList.dispose();
     this.myList.dispose();
@@ -150,7 +154,24 @@ export class AppState {
     if (this.disposed) return;
     this.launch.setLoaded();
     this.initialized = true;
+    this.startUserModels();
   }
+
+  /**
+   * The signed-in user's models, once start-up is done and the user may use the service: they follow
+   * the signed-in user from then on (starting one again does nothing). The personal list looks its
+   * programs up in the catalogue, so it waits for every channel's programs.
+   */
+  private readonly startUserModels = () => {
+    if (!this.initialized || this.disposed || !this.allowAccess.allowed || !this.auth.loggedIn) return;
+    this.continueWatchingList.start();
+    this.languagePreference.start();
+    if (this.content.allProgramsLoaded && !this.myList.listLoaded) {
+      this.myList.initialize(this.content).catch((error: unknown) => {
+        console.log("Mi lista not started:", error instanceof Error ? error.message : String(error));
+      });
+    }
+  };
 
   /**
    * Start-up cannot leave the launch screen without the channel list, so a failed load is retried with

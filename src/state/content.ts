@@ -73,6 +73,8 @@ export class Content extends ChangeNotifier {
   private readonly linksRetryMaxMs: number;
   private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
   private disposed = false;
+  /** Loads whose programs are still being read. */
+  private loads = 0;
   private subscriptions: (() => void)[] = [];
 
   constructor(
@@ -84,6 +86,11 @@ export class Content extends ChangeNotifier {
     this.nowMicros = clocks.nowMicros ?? wallClockMicros;
     this.linksRetryFirstMs = clocks.linksRetryFirstMs ?? 1000;
     this.linksRetryMaxMs = clocks.linksRetryMaxMs ?? 30_000;
+  }
+
+  /** A load is under way: its channels show as loading until their programs are in place. */
+  get loading(): boolean {
+    return this.loads > 0;
   }
 
   /** Watches the catalogue, then completes once the channel list is known (programs may still load). */
@@ -173,6 +180,20 @@ export class Content extends ChangeNotifier {
    * back-off while it is still shown; the other channels load as usual.
    */
   async loadPrograms(): Promise<void> {
+    this.loads++;
+    try {
+      await this.readPrograms();
+    } catch (error) {
+      this.loads--;
+      this.notifyListeners();
+      throw error;
+    }
+    this.loads--;
+    this.allProgramsLoaded = true;
+    this.notifyListeners();
+  }
+
+  private async readPrograms(): Promise<void> {
     const now = this.now();
     const working = this.channels;
     const output: ChannelMap[] = [];
@@ -200,8 +221,6 @@ export class Content extends ChangeNotifier {
       }
     }
     this.channels = output;
-    this.allProgramsLoaded = true;
-    this.notifyListeners();
   }
 
   private async fillChannel(channel: ChannelMap, result: QueryResult, now: number): Promise<void> {

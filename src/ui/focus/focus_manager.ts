@@ -25,6 +25,11 @@ export interface FocusGroupNode extends GroupNode<FocusItem> {
   element: HTMLElement | null;
   scope: FocusScope;
   scrollSource: (() => { x: number; y: number }) | null;
+  /**
+   * Told of every focus its items gain (by a key, a click or the manager), with the item's index and its
+   * rectangle within the group: what a group scrolls from.
+   */
+  onItemFocus: ((index: number, rect: Rect) => void) | null;
 }
 
 export interface FocusPath {
@@ -79,6 +84,7 @@ export class FocusScope {
         element: null,
         scope: this,
         scrollSource: null,
+        onItemFocus: null,
         scroll() {
           return this.scrollSource ? this.scrollSource() : { x: 0, y: 0 };
         },
@@ -101,6 +107,14 @@ export class FocusScope {
 
   measureGroup(group: FocusGroupNode): void {
     if (group.element) group.origin = offsetWithin(group.element, this.root);
+  }
+
+  /** Measures every group and item again: the page moved some without remounting them. */
+  remeasure(): void {
+    for (const group of this.groups.values()) {
+      this.measureGroup(group);
+      for (const item of group.items) this.measureItem(item);
+    }
   }
 
   measureItem(item: FocusItem): void {
@@ -250,6 +264,7 @@ export class FocusManager {
     const scope = item.group.scope;
     scope.focused = { group: item.group.id, item: item.id };
     item.group.lastFocusedId = item.id;
+    item.group.onItemFocus?.(item.index, item.rect);
   }
 
   focusItem(item: FocusItem): void {

@@ -33,6 +33,8 @@ export interface FocusGroupProps {
    * a list): mounting the group then reads no layout.
    */
   origin?: { x: number; y: number };
+  /** Told of each focus one of its items gains (see `FocusGroupNode.onItemFocus`). */
+  onItemFocus?: (index: number, rect: Rect) => void;
   /** A row of a grid: entered from another row, the focus lands on the nearest item (see GroupNode). */
   landsNearest?: boolean;
 }
@@ -47,11 +49,13 @@ export function FocusGroup({
   scroll,
   origin,
   landsNearest,
+  onItemFocus,
 }: FocusGroupProps) {
   const scope = useScope();
   const ref = useRef<HTMLDivElement>(null);
   const group = useMemo(() => scope.group(id, orientation), [scope, id, orientation]);
   group.scrollSource = scroll ?? null;
+  group.onItemFocus = onItemFocus ?? null;
   group.landsNearest = landsNearest === true;
   if (origin) group.origin = origin;
   const placed = origin !== undefined;

@@ -1,25 +1,14 @@
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from "react";
-import { type ChannelMap, type ProgramMap, programId, textField } from "../../state/catalogue";
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useNotifier } from "../../notifier/use_notifier";
+import type { ProgramMap } from "../../state/catalogue";
 import { Content } from "../../state/content";
-import { type ContinueWatchingItem, ContinueWatchingList } from "../../state/continue_watching_list";
-import { LanguagePreference } from "../../state/language_preference";
+import { ContinueWatchingList } from "../../state/continue_watching_list";
 import { MyList } from "../../state/my_list";
 import { assetUrl } from "../assets";
 import { Cover } from "../components/subviews/cover";
 import { FocusGroup, FocusScopeContext, useFirstKeyRule, useFocusable } from "../focus/focus_react";
 import { isSearchKey } from "../input/keys";
-import { useModel, useModelInstance } from "../models";
+import { useModelInstance } from "../models";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
 import { useNavigator, usePageEntry, usePageResources } from "../navigation/navigator";
@@ -31,14 +20,18 @@ import { LottiePlayer } from "../widgets/lottie_player";
 import { VirtualList } from "../widgets/scroll_view";
 import { DetailPage } from "./detail_page";
 import { ACTION_BUTTONS_GROUP, homeFirstKeyTarget } from "./home_first_key";
+import {
+  HomePageState,
+  type HomeRow,
+  type KeptFocus,
+  posterFocusId,
+  ROW_HEIGHT,
+  TOP_ROW_HEIGHT,
+} from "./home_page_state";
 import { MenuPage } from "./menu_page";
 import { SearchPage } from "./search_page";
 import "./home_page.css";
 
-/** Height of the top row (the settings button's 24 px icon with 16 px above and below). */
-export const TOP_ROW_HEIGHT = 56;
-/** A channel row: 10 + 40 for the title, 200 for the strip area. */
-export const ROW_HEIGHT = 250;
 const STRIP_HEIGHT = 160;
 const CELL_WIDTH = 100;
 const POSTER_HEIGHT = 155;
@@ -47,50 +40,27 @@ const STRIP_VIEWPORT = 960 - 8;
 const STRIP_LEFT = 8;
 const STRIP_TOP = 70;
 
-/** Top of list item `listIndex` (1 for the first channel): the top row, then rows of 250. */
-function rowTop(listIndex: number): number {
-  return TOP_ROW_HEIGHT + (listIndex - 1) * ROW_HEIGHT;
-}
-
 type OpenDetail = (program: ProgramMap, rowValue: number, itemIndex: number) => void;
-
-/** The row value of "Seguir viendo" posters: their shared-element tags never meet a channel's. */
-export const CONTINUE_WATCHING_ROW_VALUE = -1;
-export const CONTINUE_WATCHING_TITLE = "Seguir viendo";
-type AnimateToIndex = (rowValue: number) => void;
-
-/** The row key of a channel: its "id" ("-" when missing) followed by its row index. */
-export function channelRowKey(channel: ChannelMap, rowIndex: number): string {
-  return `${textField(channel, "id") ?? "-"}${rowIndex}`;
-}
+/** A poster (or the stand-in of one) of row `key` took the focus. */
+type OnRowFocus = (key: string, index: number) => void;
 
 /**
- * The catalogue: the top row, one row per channel, and the "Mi lista" row. It installs no key handling:
- * the focus manager's directional moves carry it, and a focused poster scrolls its row into place.
+ * The catalogue: the top row, then the rows of `HomePageState`. It installs no key handling: the focus
+ * manager's directional moves carry it, and a focused poster scrolls its row into place.
  */
 export function HomePage() {
-  const content = useModel(Content);
-  const myList = useModel(MyList);
-  const watching = useModel(ContinueWatchingList);
-  const languages = useModelInstance(LanguagePreference);
+  const content = useModelInstance(Content);
+  const watching = useModelInstance(ContinueWatchingList);
+  const myList = useModelInstance(MyList);
+  const [state] = useState(() => new HomePageState({ content, watching, myList }));
+  useNotifier(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
   const nav = useNavigator();
   const [controller] = useState(() => new ScrollController());
   const root = useRef<HTMLDivElement>(null);
-
-  // Every build checks whether the personal list can start: it looks its items up in the catalogue.
-  useEffect(() => {
-    if (content.allProgramsLoaded && !myList.listLoaded) {
-      myList.initialize(content).catch((error: unknown) => {
-        console.log("Mi lista not started:", error instanceof Error ? error.message : String(error));
-      });
-    }
-  });
-
-  // Both follow the signed-in user from here on; starting them again does nothing.
-  useEffect(() => {
-    watching.start();
-    languages.start();
-  }, [watching, languages]);
 
   useEffect(() => {
     const show = () => root.current?.setAttribute("data-scroll-offset", String(controller.offset));
@@ -103,29 +73,17 @@ export function HomePage() {
     homeFirstKeyTarget(scope.groups.values(), direction === "up", controller.offset, 540),
   );
 
-  // While "Seguir viendo" shows, every row below it sits one row lower.
-  const watchingItems = watching.items;
-  const shift = watchingItems.length > 0 ? 1 : 0;
-  const rowShift = useRef(shift);
-  rowShift.current = shift;
-  // The rows below it moved without remounting: their focus groups' measured origins are stale.
+  // The rows below "Seguir viendo" moved without remounting when it came or went.
+  const shift = state.shift;
   const scope = useContext(FocusScopeContext);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs again whenever the rows shift
-  useLayoutEffect(() => {
-    if (!scope) return;
-    for (const group of scope.groups.values()) {
-      scope.measureGroup(group);
-      for (const item of group.items) scope.measureItem(item);
-    }
-  }, [scope, shift]);
-  const animateToIndex = useCallback<AnimateToIndex>(
-    (rowValue) =>
-      controller.animateTo(
-        rowValue < 0 ? 0 : ROW_HEIGHT * (rowValue + rowShift.current),
-        300,
-        Curves.fastOutSlowIn,
-      ),
-    [controller],
+  useLayoutEffect(() => scope?.remeasure(), [scope, shift]);
+  const onRowFocus = useCallback<OnRowFocus>(
+    (key, index) => {
+      state.focus(key, index);
+      controller.animateTo(state.scrollTarget(key), 300, Curves.fastOutSlowIn);
+    },
+    [state, controller],
   );
   const openDetail = useCallback<OpenDetail>(
     (program, rowValue, itemIndex) => {
@@ -140,54 +98,10 @@ export function HomePage() {
   const openSearch = useCallback(() => void nav.push(<SearchPage />, { kind: "page" }), [nav]);
   useSearchKey(openSearch);
 
-  const channels = content.channels;
-  const n = channels.length;
-  const listVideos = myList.userListVideos;
-  // List index 1 is "Seguir viendo" while it shows; the channel rows and "Mi lista" follow.
-  const itemExtent = (index: number) => {
-    if (index === 0) return TOP_ROW_HEIGHT;
-    if (index < 1 + shift) return ROW_HEIGHT;
-    const i = index - shift;
-    return i <= n ? ROW_HEIGHT : listVideos.length > 0 ? ROW_HEIGHT : 0;
-  };
   const renderItem = (index: number, priority: PriorityOf) => {
-    if (index === 0) return <ActionButtonsCell onSearch={openSearch} onSettings={openMenu} />;
-    if (index < 1 + shift)
-      return (
-        <ContinueWatchingCell
-          items={watchingItems}
-          top={rowTop(index)}
-          priority={priority}
-          openDetail={openDetail}
-          animateToIndex={animateToIndex}
-        />
-      );
-    const i = index - shift;
-    if (i <= n) {
-      const channel = channels[i - 1]!;
-      return (
-        <ChannelCell
-          channel={channel}
-          rowIndex={i}
-          top={rowTop(index)}
-          loaded={channel.programsLoaded === true}
-          videos={channel.videos}
-          priority={priority}
-          openDetail={openDetail}
-          animateToIndex={animateToIndex}
-        />
-      );
-    }
-    return (
-      <MyListCell
-        videos={listVideos}
-        rowIndex={n + 1}
-        top={rowTop(index)}
-        priority={priority}
-        openDetail={openDetail}
-        animateToIndex={animateToIndex}
-      />
-    );
+    const row = state.rowAt(index);
+    if (!row) return <ActionButtonsCell onSearch={openSearch} onSettings={openMenu} />;
+    return <RowCell row={row} priority={priority} openDetail={openDetail} onRowFocus={onRowFocus} />;
   };
 
   return (
@@ -200,8 +114,8 @@ export function HomePage() {
       <VirtualList
         controller={controller}
         axis="vertical"
-        itemCount={n + 2 + shift}
-        itemExtent={itemExtent}
+        itemCount={state.itemCount}
+        itemExtent={(index) => (index === 0 ? TOP_ROW_HEIGHT : ROW_HEIGHT)}
         renderItem={renderItem}
         overscanPx={ROW_HEIGHT}
       />
@@ -265,57 +179,42 @@ function useSearchKey(openSearch: () => void): void {
   );
 }
 
-/** "Seguir viendo": started programs, each poster with its played part. */
-const ContinueWatchingCell = memo(function ContinueWatchingCell({
-  items,
-  top,
+/**
+ * A row of the home list: its title, then its strip (and, for a channel, the loading animation that
+ * shows while its programs load). Memoised: a row that did not change keeps its descriptor.
+ */
+const RowCell = memo(function RowCell({
+  row,
   priority,
   openDetail,
-  animateToIndex,
+  onRowFocus,
 }: {
-  items: readonly ContinueWatchingItem[];
-  top: number;
+  row: HomeRow;
+  /** Whether the row is on screen: its posters are asked for first. */
   priority: PriorityOf;
   openDetail: OpenDetail;
-  animateToIndex: AnimateToIndex;
+  onRowFocus: OnRowFocus;
 }) {
-  const programs = useMemo(() => items.map((item) => item.program), [items]);
-  const progressOf = useCallback((i: number) => items[i]?.progress ?? null, [items]);
+  const loaded = row.programs !== null;
   return (
-    <HomeRow rowKey="continue_watching" title={CONTINUE_WATCHING_TITLE}>
-      <RowStrip
-        groupId="continue_watching"
-        programs={programs}
-        top={top}
-        priority={priority}
-        rowValue={CONTINUE_WATCHING_ROW_VALUE}
-        openDetail={openDetail}
-        animateToIndex={animateToIndex}
-        progressOf={progressOf}
-      />
-    </HomeRow>
-  );
-});
-
-/** A row of the home list: its title, then its strip (and whatever stands in while it loads). */
-function HomeRow({
-  rowKey,
-  title,
-  loaded = true,
-  children,
-}: {
-  rowKey: string;
-  title: string;
-  loaded?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <div className="home-row" data-row={rowKey} data-row-state={loaded ? "loaded" : "loading"}>
-      <ChannelTitleText title={title} />
-      <div className="home-strip-area">{children}</div>
+    <div className="home-row" data-row={row.key} data-row-state={loaded ? "loaded" : "loading"}>
+      <ChannelTitleText title={row.title} />
+      <div className="home-strip-area">
+        <RowStrip row={row} priority={priority} openDetail={openDetail} onRowFocus={onRowFocus} />
+        {row.channel && (
+          <LottiePlayer
+            className="home-skeleton"
+            path="lottie/skeleton.json"
+            loop
+            playing={!loaded}
+            width={STRIP_VIEWPORT}
+            height={STRIP_HEIGHT}
+          />
+        )}
+      </div>
     </div>
   );
-}
+});
 
 /** A row title: the red underline with the title over it. */
 function ChannelTitleText({ title }: { title: string }) {
@@ -327,123 +226,29 @@ function ChannelTitleText({ title }: { title: string }) {
   );
 }
 
-interface ChannelCellProps {
-  channel: ChannelMap;
-  rowIndex: number;
-  /** The row's top within the list. */
-  top: number;
-  /** Passed apart from `channel` because the loader updates the channel map in place. */
-  loaded: boolean;
-  videos: ProgramMap[] | undefined;
-  /** Whether the row is on screen: its posters are asked for first. */
-  priority: PriorityOf;
-  openDetail: OpenDetail;
-  animateToIndex: AnimateToIndex;
-}
-
-const ChannelCell = memo(function ChannelCell({
-  channel,
-  rowIndex,
-  top,
-  loaded,
-  videos,
-  priority,
-  openDetail,
-  animateToIndex,
-}: ChannelCellProps) {
-  const rowKey = channelRowKey(channel, rowIndex);
-  const kept = useFocusKeeper(rowKey, loaded);
-  return (
-    <HomeRow rowKey={rowKey} title={textField(channel, "slug") ?? "-"} loaded={loaded}>
-      <RowStrip
-        groupId={rowKey}
-        programs={loaded ? (videos ?? []) : null}
-        top={top}
-        rowValue={rowIndex - 1}
-        priority={priority}
-        openDetail={openDetail}
-        animateToIndex={animateToIndex}
-        kept={kept.item}
-        onKeeperLeave={kept.release}
-      />
-      <LottiePlayer
-        className="home-skeleton"
-        path="lottie/skeleton.json"
-        loop
-        playing={!loaded}
-        width={STRIP_VIEWPORT}
-        height={STRIP_HEIGHT}
-      />
-    </HomeRow>
-  );
-});
-
-const MyListCell = memo(function MyListCell({
-  videos,
-  rowIndex,
-  top,
-  priority,
-  openDetail,
-  animateToIndex,
-}: {
-  videos: ProgramMap[];
-  rowIndex: number;
-  top: number;
-  priority: PriorityOf;
-  openDetail: OpenDetail;
-  animateToIndex: AnimateToIndex;
-}) {
-  if (videos.length === 0) return null;
-  return (
-    <HomeRow rowKey="my_list" title="Mi lista">
-      <RowStrip
-        groupId="my_list"
-        programs={videos}
-        top={top}
-        rowValue={rowIndex}
-        priority={priority}
-        openDetail={openDetail}
-        animateToIndex={animateToIndex}
-      />
-    </HomeRow>
-  );
-});
-
 /**
  * The focus group of a row, mounted once for the row's life: the same group holds the posters, or
- * while the row loads (`programs` null) at most the stand-in of its focused poster.
+ * while the row loads at most the stand-in of its focused poster.
  */
 function RowStrip({
-  groupId,
-  programs,
-  top,
-  rowValue,
+  row,
   priority,
   openDetail,
-  animateToIndex,
-  kept = null,
-  onKeeperLeave,
-  progressOf,
+  onRowFocus,
 }: {
-  groupId: string;
-  programs: ProgramMap[] | null;
-  /** The row's top within the list, from which the strip's place follows without a layout read. */
-  top: number;
-  rowValue: number;
+  row: HomeRow;
   priority: PriorityOf;
   openDetail: OpenDetail;
-  animateToIndex: AnimateToIndex;
-  kept?: KeptFocus | null;
-  onKeeperLeave?: () => void;
-  progressOf?: (itemIndex: number) => number | null;
+  onRowFocus: OnRowFocus;
 }) {
-  const onFocus = useCallback(() => animateToIndex(rowValue), [animateToIndex, rowValue]);
-  const keeper = programs === null ? kept : null;
-  const itemCount = programs ? programs.length : keeper ? keeper.index + 1 : 0;
+  const { key, programs, kept, progress, rowValue, top } = row;
+  const itemCount = programs ? programs.length : kept ? kept.index + 1 : 0;
+  // The row's top within the list gives the strip's place without a layout read.
   const origin = useMemo(() => ({ x: STRIP_LEFT, y: top + STRIP_TOP }), [top]);
+  const onItemFocus = useCallback((index: number) => onRowFocus(key, index), [onRowFocus, key]);
   return (
     <HorizontalStrip
-      groupId={groupId}
+      groupId={key}
       className="home-strip"
       itemCount={itemCount}
       itemWidth={CELL_WIDTH}
@@ -451,12 +256,9 @@ function RowStrip({
       viewportWidth={STRIP_VIEWPORT}
       itemClassName="home-poster-cell"
       origin={origin}
+      onItemFocus={onItemFocus}
       renderItem={(i, cellPriority) => {
-        if (!programs) {
-          return keeper && i === keeper.index ? (
-            <FocusKeeper id={keeper.id} index={i} onLeave={onKeeperLeave} />
-          ) : null;
-        }
+        if (!programs) return kept && i === kept.index ? <FocusKeeper kept={kept} /> : null;
         // On screen when both its row and its cell are; read again when its image has loaded.
         const onScreen = () => priority() === "high" && cellPriority() === "high";
         return (
@@ -467,8 +269,7 @@ function RowStrip({
             priority={onScreen() ? "high" : "low"}
             onScreen={onScreen}
             openDetail={openDetail}
-            onFocus={onFocus}
-            progress={progressOf ? progressOf(i) : null}
+            progress={progress ? (progress[i] ?? null) : null}
           />
         );
       }}
@@ -500,7 +301,6 @@ interface PosterCellProps {
   /** Whether the poster is on screen now (its row and its cell), read when its image has loaded. */
   onScreen: () => boolean;
   openDetail: OpenDetail;
-  onFocus: () => void;
   /** The played part (0 to 1) of a started program; null draws no bar. */
   progress?: number | null;
 }
@@ -512,7 +312,6 @@ const PosterCell = memo(function PosterCell({
   priority,
   onScreen,
   openDetail,
-  onFocus,
   progress = null,
 }: PosterCellProps) {
   const onTap = useCallback(
@@ -522,12 +321,11 @@ const PosterCell = memo(function PosterCell({
   const layout = useMemo(() => posterLayout(itemIndex), [itemIndex]);
   return (
     <Cover
-      id={`cover_${programId(program)}_${itemIndex}`}
+      id={posterFocusId(program, itemIndex)}
       program={program}
       rowIndex={rowValue}
       itemIndex={itemIndex}
       onTap={onTap}
-      onFocus={onFocus}
       layout={layout}
       priority={priority}
       onScreen={onScreen}
@@ -542,7 +340,6 @@ function samePosterCell(a: PosterCellProps, b: PosterCellProps): boolean {
     a.rowValue === b.rowValue &&
     a.itemIndex === b.itemIndex &&
     a.openDetail === b.openDetail &&
-    a.onFocus === b.onFocus &&
     a.progress === b.progress
   );
 }
@@ -555,35 +352,13 @@ function ProgressBar({ progress }: { progress: number }) {
   );
 }
 
-interface KeptFocus {
-  id: string;
-  index: number;
-}
-
 /**
  * While a row reloads it shows the loading animation, so its posters unmount. If one of them had the
  * focus, an invisible stand-in with the same focus id holds it in place until the posters are back
  * (the focus manager then hands the focus to the poster with that id, or to the row's nearest one).
  */
-function useFocusKeeper(rowKey: string, loaded: boolean): { item: KeptFocus | null; release: () => void } {
-  const scope = useContext(FocusScopeContext);
-  const kept = useRef<(KeptFocus & { rowKey: string }) | null>(null);
-  const [, rerender] = useReducer((x: number) => x + 1, 0);
-  // A recycled row cell may come with another row: what it kept belonged to the one before.
-  if (loaded || (kept.current && kept.current.rowKey !== rowKey)) kept.current = null;
-  if (!loaded && kept.current === null && scope?.focused?.group === rowKey) {
-    const focusedId = scope.focused.item;
-    const item = scope.groups.get(rowKey)?.items.find((candidate) => candidate.id === focusedId);
-    if (item) kept.current = { rowKey, id: item.id, index: item.index };
-  }
-  const release = useCallback(() => {
-    kept.current = null;
-    rerender();
-  }, []);
-  return { item: kept.current, release };
-}
-
-function FocusKeeper({ id, index, onLeave }: { id: string; index: number; onLeave?: () => void }) {
-  const { ref } = useFocusable<HTMLDivElement>({ id, index, onBlur: onLeave });
+function FocusKeeper({ kept }: { kept: KeptFocus }) {
+  const layout = useMemo(() => posterLayout(kept.index), [kept.index]);
+  const { ref } = useFocusable<HTMLDivElement>({ id: kept.id, index: kept.index, layout });
   return <div ref={ref} className="home-focus-keeper" />;
 }

@@ -261,7 +261,13 @@ const ResultRow = memo(
   }) {
     const focusRow = useCallback(() => onFocus(row), [onFocus, row]);
     return (
-      <FocusGroup id={`results_${row}`} orientation="horizontal" className="search-result-row" landsNearest>
+      <FocusGroup
+        id={`results_${row}`}
+        orientation="horizontal"
+        className="search-result-row"
+        landsNearest
+        onItemFocus={focusRow}
+      >
         {programs.map((program, column) => (
           <ResultCell
             key={textField(program, "id") ?? String(column)}
@@ -269,7 +275,6 @@ const ResultRow = memo(
             row={row}
             column={column}
             openDetail={openDetail}
-            onFocus={focusRow}
           />
         ))}
       </FocusGroup>
@@ -289,13 +294,11 @@ function ResultCell({
   row,
   column,
   openDetail,
-  onFocus,
 }: {
   program: ProgramMap;
   row: number;
   column: number;
   openDetail: (program: ProgramMap, row: number, column: number) => void;
-  onFocus: () => void;
 }) {
   const onTap = useCallback(() => openDetail(program, row, column), [openDetail, program, row, column]);
   const layout = useMemo(
@@ -310,7 +313,6 @@ function ResultCell({
         rowIndex={RESULT_ROW_BASE + row}
         itemIndex={column}
         onTap={onTap}
-        onFocus={onFocus}
         layout={layout}
         focusedTitle={false}
       />

@@ -1,4 +1,5 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useMemo, useRef } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useMemo, useRef } from "react";
+import type { Rect } from "../focus/focus_engine";
 import { FocusGroup } from "../focus/focus_react";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
@@ -7,7 +8,7 @@ import { VirtualList } from "./scroll_view";
 
 /**
  * A horizontal strip built on demand, forming one focus group. When a child gains the focus the strip
- * moves (by a transform) just enough to keep it in view.
+ * moves (by a transform) just enough to keep it in view, then tells its owner.
  */
 export function HorizontalStrip({
   groupId,
@@ -21,6 +22,7 @@ export function HorizontalStrip({
   itemClassName,
   style,
   origin,
+  onItemFocus,
 }: {
   groupId: string;
   itemCount: number;
@@ -35,32 +37,24 @@ export function HorizontalStrip({
   style?: CSSProperties;
   /** The strip's layout offset within the page, when its owner places it arithmetically. */
   origin?: { x: number; y: number };
+  /** Told of each focus a cell gains, after the strip has moved to it. */
+  onItemFocus?: (index: number, rect: Rect) => void;
 }) {
   // One scroll position per group: a strip recycled for another row starts at its beginning, as a
   // newly built strip would.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new controller for each group
   const controller = useMemo(() => new ScrollController(), [groupId]);
-  const latest = useRef({ controller, itemWidth, viewportWidth });
-  latest.current = { controller, itemWidth, viewportWidth };
-  const content = useRef<HTMLDivElement>(null);
-  // A native listener for the focus of any cell (focus does not bubble, but passes here while
-  // capturing): the application's container keeps focusin and focusout from React (see `App.mount`).
-  useLayoutEffect(() => {
-    const element = content.current;
-    if (!element) return undefined;
-    const onFocus = (event: FocusEvent) => {
-      const cell = (event.target as HTMLElement).closest("[data-list-index]") as HTMLElement | null;
-      if (!cell || !element.contains(cell)) return;
-      const { controller: strip, itemWidth: width, viewportWidth: view } = latest.current;
-      const start = Number(cell.dataset.listIndex) * width;
-      const end = start + width;
-      let target = strip.offset;
-      if (start < target) target = start;
-      else if (end > target + view) target = end - view;
-      strip.animateTo(target, 150, Curves.ease);
-    };
-    element.addEventListener("focus", onFocus, true);
-    return () => element.removeEventListener("focus", onFocus, true);
+  const latest = useRef({ controller, viewportWidth, onItemFocus });
+  latest.current = { controller, viewportWidth, onItemFocus };
+  const onFocus = useCallback((index: number, rect: Rect) => {
+    const { controller: strip, viewportWidth: view, onItemFocus: tell } = latest.current;
+    const start = rect.x;
+    const end = start + rect.w;
+    let target = strip.offset;
+    if (start < target) target = start;
+    else if (end > target + view) target = end - view;
+    strip.animateTo(target, 150, Curves.ease);
+    tell?.(index, rect);
   }, []);
   const scroll = () => ({ x: controller.offset, y: 0 });
   const halfOverscan = Math.ceil(overscanItems / 2) * itemWidth;
@@ -70,10 +64,11 @@ export function HorizontalStrip({
       orientation="horizontal"
       scroll={scroll}
       origin={origin}
+      onItemFocus={onFocus}
       className={className}
       style={style}
     >
-      <div ref={content} style={{ height }}>
+      <div style={{ height }}>
         <VirtualList
           controller={controller}
           axis="horizontal"

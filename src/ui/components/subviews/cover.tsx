@@ -16,8 +16,6 @@ export interface CoverProps {
   id: string;
   program: ProgramMap;
   onTap?: () => void;
-  /** Runs once each time the tile gains the focus. */
-  onFocus?: () => void;
   rowIndex: number;
   itemIndex: number;
   /** The tile's rectangle within its focus group, when the owner lays tiles out arithmetically. */
@@ -85,7 +83,6 @@ export function Cover({
   id,
   program,
   onTap,
-  onFocus,
   rowIndex,
   itemIndex,
   layout,
@@ -114,7 +111,6 @@ export function Cover({
     id,
     index: itemIndex,
     onSelect: open,
-    onFocus,
     onBlur,
     layout,
     focusedClass: "cover--focused",
