@@ -1,9 +1,19 @@
-import { resolve } from "node:path";
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, relative, resolve, sep } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { userCollectionRoots } from "../src/protocol/collections";
 import { AccountError, checkNewPassword } from "./accounts";
 import { type Backend, DEFAULT_CONFIG, openBackend, type ServerConfig } from "./app";
+import {
+  applyImport,
+  checkStoredCatalogue,
+  exportCatalogue,
+  formatProblem,
+  planImport,
+} from "./catalogue/catalogue";
+import { POSTER_SIZE } from "./catalogue/checks";
+import { SCHEMA_FILE } from "./catalogue/format";
 import { configFromEnv } from "./config_env";
 
 /** Where a command writes: lines for the operator (stdout) and diagnostics (stderr). */
@@ -152,6 +162,103 @@ const COMMANDS: Command[] = [
     },
   },
 ];
+
+function onePath(context: CommandContext): string {
+  const [path] = context.values;
+  if (!path || context.values.length > 1) throw new AdminError("give one file");
+  return path;
+}
+
+function mediaDirOf(context: CommandContext): string {
+  return context.config.mediaDir ?? DEFAULT_CONFIG.mediaDir;
+}
+
+COMMANDS.push(
+  {
+    name: "catalogue export",
+    args: "FILE",
+    summary: "writes the catalogue (channels, tags, programs, videos) to a catalogue file",
+    details:
+      "The format is described by server/catalogue/catalogue.schema.json; server/demo/catalogue.json is the demo\n" +
+      "  catalogue exported. Values the format cannot hold are named and left out (exit code 1).",
+    usesDatabase: true,
+    async run(context) {
+      const path = onePath(context);
+      const { file, problems } = exportCatalogue((await context.backend()).docs);
+      // Editors find the schema relative to the file.
+      file.$schema = relative(dirname(resolve(path)), SCHEMA_FILE)
+        .split(sep)
+        .join("/");
+      writeFileAtomically(path, `${JSON.stringify(file, null, 2)}\n`);
+      const count = (name: string) => (file[name] as unknown[]).length;
+      context.io.out(
+        `wrote ${resolve(path)}: ${count("channels")} channels, ${count("tags")} tags, ${count("programs")} programs, ${count("videos")} videos`,
+      );
+      for (const problem of problems) context.io.err(`left out ${formatProblem(problem)}`);
+      return problems.length > 0 ? 1 : 0;
+    },
+  },
+  {
+    name: "catalogue import",
+    args: "FILE [--dry-run]",
+    summary: "replaces the catalogue with a catalogue file's, all or nothing",
+    details:
+      "The whole file is checked first (format, references, posters, manifests: as `catalogue check`) and every\n" +
+      "  problem is listed with its place; only a file without problems is applied, in one transaction, writing\n" +
+      "  only the documents that change. --dry-run checks and tells what would change, writing nothing.",
+    usesDatabase: true,
+    async run(context) {
+      const path = onePath(context);
+      let text: string;
+      try {
+        text = readFileSync(path, "utf8");
+      } catch (error) {
+        throw new AdminError(`cannot read ${path}: ${(error as Error).message}`);
+      }
+      const { docs, problems } = planImport(text, mediaDirOf(context));
+      if (problems.length > 0) {
+        for (const problem of problems) context.io.err(formatProblem(problem));
+        context.io.err(`${problems.length} problem(s) in ${path}: nothing was imported`);
+        return 1;
+      }
+      const dryRun = context.flags.has("--dry-run");
+      const counts = applyImport((await context.backend()).docs, docs, dryRun);
+      const summary = `${counts.added} added, ${counts.changed} changed, ${counts.removed} removed`;
+      context.io.out(
+        dryRun ? `${path} is fine; importing it would leave ${summary}` : `imported ${path}: ${summary}`,
+      );
+      return 0;
+    },
+  },
+  {
+    name: "catalogue check",
+    args: "",
+    summary: "lists what is wrong with the stored catalogue (exit code 1 when anything is)",
+    details:
+      "Values of the wrong type, references to missing documents, programs in no channel, posters missing or\n" +
+      `  not ${POSTER_SIZE.width}×${POSTER_SIZE.height} images, stream manifests missing, unparseable or without the expected tracks\n` +
+      "  (first audio Spanish, the original second, one subtitle track). Media are looked up in NIGHTFOLD_MEDIA_DIR.",
+    usesDatabase: true,
+    async run(context) {
+      const problems = checkStoredCatalogue((await context.backend()).docs, mediaDirOf(context));
+      for (const problem of problems) context.io.out(formatProblem(problem));
+      context.io.out(problems.length === 0 ? "the catalogue is fine" : `${problems.length} problem(s)`);
+      return problems.length > 0 ? 1 : 0;
+    },
+  },
+);
+
+/** Written beside and renamed into place: a reader never sees half a file. */
+function writeFileAtomically(path: string, text: string): void {
+  const temporary = `${path}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, text);
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw new AdminError(`cannot write ${path}: ${(error as Error).message}`);
+  }
+}
 
 function usageOf(command: Command): string {
   return `npm run admin -- ${command.name}${command.args ? ` ${command.args}` : ""}`;

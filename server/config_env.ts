@@ -10,6 +10,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ser
   if (env.NIGHTFOLD_HOST) config.host = env.NIGHTFOLD_HOST;
   if (env.NIGHTFOLD_PORT) config.port = integer("NIGHTFOLD_PORT", env.NIGHTFOLD_PORT, 0, 65535);
   if (env.NIGHTFOLD_DB) config.dbPath = env.NIGHTFOLD_DB;
+  if (env.NIGHTFOLD_MEDIA_DIR) config.mediaDir = env.NIGHTFOLD_MEDIA_DIR;
   if (env.NIGHTFOLD_ALLOW && env.NIGHTFOLD_ALLOW !== "all") {
     config.allowAccess = env.NIGHTFOLD_ALLOW.split(",")
       .map((range) => range.trim())

@@ -168,6 +168,59 @@ export class DocumentTable {
     for (const parent of touched) this.changed(parent);
   }
 
+  /** Every stored document of the given top-level collections, sub-collections included, as stored text. */
+  storedUnder(names: readonly string[]): { path: string; data: string }[] {
+    const rows: { path: string; data: string }[] = [];
+    const statement = this.db.prepare(
+      "SELECT path, data FROM documents WHERE parent = ? OR parent LIKE ? ESCAPE '\\' ORDER BY path",
+    );
+    for (const name of names) {
+      rows.push(...(statement.all(name, `${name.replace(/[\\%_]/g, "\\$&")}/%`) as typeof rows));
+    }
+    return rows;
+  }
+
+  /**
+   * Makes the given top-level collections hold exactly `target` (document path to checked fields), in
+   * one transaction: documents that are already as wanted are not written again, so their readers
+   * see no change.
+   */
+  replaceUnder(
+    names: readonly string[],
+    target: ReadonlyMap<string, WireFields>,
+    { dryRun = false }: { dryRun?: boolean } = {},
+  ): { added: number; changed: number; removed: number } {
+    const counts = { added: 0, changed: 0, removed: 0 };
+    const touched = new Set<string>();
+    this.writing(() =>
+      this.db.transaction(() => {
+        const stored = new Map(this.storedUnder(names).map((row) => [row.path, row.data]));
+        for (const path of stored.keys()) {
+          if (target.has(path)) continue;
+          if (!dryRun) this.statements.delete.run(path);
+          counts.removed++;
+          touched.add(parentOf(path));
+        }
+        const now = Date.now();
+        for (const [path, fields] of target) {
+          const text = JSON.stringify(fields);
+          const before = stored.get(path);
+          if (before === text) continue;
+          if (!dryRun) this.statements.upsert.run(path, parentOf(path), idOf(path), text, now);
+          if (before === undefined) counts.added++;
+          else counts.changed++;
+          touched.add(parentOf(path));
+        }
+      })(),
+    );
+    if (dryRun) return counts;
+    for (const parent of touched) {
+      this.unreadable.delete(parent);
+      this.changed(parent);
+    }
+    return counts;
+  }
+
   private writing<T>(write: () => T): T {
     if (!this.failFastWrites) return write();
     this.db.pragma("busy_timeout = 0");
