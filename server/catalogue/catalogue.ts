@@ -1,5 +1,5 @@
+import { CATALOGUE_COLLECTIONS } from "../../src/protocol/collections";
 import { decodeFields, type WireFields } from "../../src/protocol/values";
-import { CATALOGUE_COLLECTIONS } from "../app";
 import type { DocumentTable } from "../documents";
 import { type CatalogueFile, checkCatalogue } from "./checks";
 import { type Problem, readCatalogueFile, type StoredCatalogue, writeCatalogueFile } from "./format";

@@ -1,5 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { COLLECTIONS } from "../../src/protocol/collections";
 import { isDocumentPath } from "../../src/protocol/paths";
 import type { WireFields, WireValue } from "../../src/protocol/values";
 
@@ -103,10 +104,10 @@ const SECTION_FIELDS: Record<Section, Fields> = {
 
 /** Where each section's documents are stored. */
 export const SECTION_COLLECTIONS: Record<Section, string> = {
-  channels: "tags_programs",
-  tags: "tags",
-  programs: "programs",
-  videos: "videos",
+  channels: COLLECTIONS.channels,
+  tags: COLLECTIONS.tags,
+  programs: COLLECTIONS.programs,
+  videos: COLLECTIONS.videos,
 };
 
 /** The committed JSON Schema of the file. */
