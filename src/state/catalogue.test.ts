@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type DocumentData, DocumentRef, Double, type StoreValue, Timestamp } from "../cloud/document_store";
-import {
-  channelMap,
-  readAvailability,
-  readChannelLink,
-  readProgramLink,
-  startTimestampOf,
-} from "./catalogue";
+import { type DocumentData, DocumentRef, type StoreValue, Timestamp } from "../cloud/document_store";
+import { channelMap, readAvailability, readChannelLink, readProgramLink } from "./catalogue";
 
 const tagRef = new DocumentRef("tags/t1");
 const programRef = new DocumentRef("programs/p1");
@@ -122,19 +116,5 @@ describe("channelMap", () => {
       programsLoaded: false,
     });
     expect("videos" in map).toBe(false);
-  });
-});
-
-describe("start position of a video", () => {
-  it.each([
-    ["no timestamp", undefined, 0],
-    ["a whole number", 3725, 3725],
-    ["a stored double", new Double(75.9), 75.9],
-    ["zero", 0, 0],
-    ["negative", -30, 0],
-    ["NaN", Number.NaN, 0],
-    ["a text", "75", 0],
-  ])("%s", (_name, timestamp, expected) => {
-    expect(startTimestampOf(timestamp === undefined ? {} : { timestamp })).toBe(expected);
   });
 });

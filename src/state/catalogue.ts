@@ -2,7 +2,6 @@ import {
   type DocumentData,
   DocumentRef,
   type DocumentSnapshot,
-  Double,
   type StoreValue,
   Timestamp,
 } from "../cloud/document_store";
@@ -103,13 +102,6 @@ export type ProgramLinkMap = DocumentData & {
   date_start: number;
   date_end: number;
 };
-
-/** The start position asked for, in seconds: anything but a finite number above zero means the start. */
-export function startTimestampOf(video: VideoMap): number {
-  const raw = video.timestamp;
-  const value = raw instanceof Double ? raw.value : raw;
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
-}
 
 export function textField(map: RecordMap, key: string): string | undefined {
   const value = map[key];

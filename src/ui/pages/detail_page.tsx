@@ -51,13 +51,13 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
           nav.push(<ResumeSheet position={position} />, { kind: "sheet" }) as Promise<
             ResumeChoice | undefined
           >,
-        openPlayer: (video) => {
+        openPlayer: (video, startAt) => {
           const { id, slug } = state;
           // What the player was asked for, for tests that do not depend on the player's own page.
-          root.current?.setAttribute("data-play-timestamp", String(video.timestamp));
+          root.current?.setAttribute("data-play-timestamp", String(startAt));
           root.current?.setAttribute("data-play-id", id);
           root.current?.setAttribute("data-play-slug", slug);
-          void nav.push(<PlayerPage id={id} slug={slug} video={video} />, { kind: "page" });
+          void nav.push(<PlayerPage id={id} slug={slug} video={video} startAt={startAt} />, { kind: "page" });
         },
         showMessage: (text) => messageBar.show(text),
         resources,

@@ -106,7 +106,7 @@ function detailPage(options: { choice?: ResumeChoice } = {}) {
         log.push(`ask ${position}`);
         return options.choice;
       },
-      openPlayer: (video) => log.push(`player ${video.dash} at ${video.timestamp}`),
+      openPlayer: (video, startAt) => log.push(`player ${video.dash} at ${startAt}`),
       showMessage: (text) => log.push(`message ${text}`),
       resources,
     },

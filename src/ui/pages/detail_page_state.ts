@@ -54,8 +54,8 @@ export interface DetailPageDeps {
   readonly readVideo: (program: ProgramMap) => Promise<VideoMap>;
   /** Opens the resume sheet; completes with the choice, or undefined when it was closed without one. */
   readonly askResume: (position: number) => Promise<ResumeChoice | undefined>;
-  /** Opens the player on `video`, whose "timestamp" is the start position. */
-  readonly openPlayer: (video: VideoMap) => void;
+  /** Opens the player on `video` from `startAt` seconds (0: the start). */
+  readonly openPlayer: (video: VideoMap, startAt: number) => void;
   readonly showMessage: (text: string) => void;
   /** The page's resources: the state's timers and frames end with the page. */
   readonly resources: PageResources;
@@ -140,10 +140,9 @@ export class DetailPageState extends ChangeNotifier {
     );
   }
 
-  private async goToVideo(timestamp: number): Promise<void> {
+  private async goToVideo(startAt: number): Promise<void> {
     const video = await this.whileBusy(() => this.deps.readVideo(this.program));
-    video.timestamp = timestamp;
-    this.deps.openPlayer(video);
+    this.deps.openPlayer(video, startAt);
   }
 
   /** Runs one read of the play action with the busy indicator once it takes a while. */

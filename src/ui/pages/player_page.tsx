@@ -15,22 +15,31 @@ export interface PlayerPageProps {
   id: string;
   slug: string;
   video: VideoMap;
+  /** Where playback starts, in seconds: a resumed position, or 0. */
+  startAt: number;
+}
+
+interface Mounted {
+  readonly page: PlayerPageState;
+  /** The page's player, which the view draws. */
+  readonly player: VideoPlayerController;
 }
 
 /** Plays one program's video full screen; Back, Stop or the menu's back arrow close it. */
-export function PlayerPage({ id, slug, video }: PlayerPageProps) {
+export function PlayerPage({ id, slug, video, startAt }: PlayerPageProps) {
   const entry = usePageEntry();
   const focus = useFocusControl();
   const closePage = useRef(entry.close);
   closePage.current = entry.close;
-  const [state, setState] = useState<PlayerPageState | null>(null);
+  const [mounted, setMounted] = useState<Mounted | null>(null);
   const { analytics, continueWatching, languagePreference, settings } = useAppState();
   const resources = usePageResources();
 
   // Created in an effect so that each mount owns one state and one player, released on unmount.
   useLayoutEffect(() => {
-    const pageState = new PlayerPageState(id, slug, video, {
-      createController: () => new VideoPlayerController(),
+    const player = new VideoPlayerController();
+    const pageState = new PlayerPageState(id, slug, video, startAt, {
+      createController: () => player,
       catalogueOrigin: settings.catalogueOrigin,
       setTimeStamp: (programId, seconds, details) =>
         continueWatching.setTimeStamp(programId, seconds, details),
@@ -44,12 +53,13 @@ export function PlayerPage({ id, slug, video }: PlayerPageProps) {
       timers: resources,
     });
     void pageState.configurePlayer();
-    setState(pageState);
+    setMounted({ page: pageState, player });
     return () => pageState.dispose();
-  }, [id, slug, video, analytics, continueWatching, languagePreference, settings, resources]);
+  }, [id, slug, video, startAt, analytics, continueWatching, languagePreference, settings, resources]);
 
   useRawKeys((event: RemoteKeyEvent) => {
-    if (!state) return;
+    if (!mounted) return;
+    const state = mounted.page;
     const controller = state.playerController;
     // The error view's "Retry" has the focus: Select presses it rather than reaching the page, unless
     // the language menu is open, whose entries (the back arrow among them) Select carries out.
@@ -57,8 +67,7 @@ export function PlayerPage({ id, slug, video }: PlayerPageProps) {
       event.type !== "up" &&
       isActivate(event.key) &&
       !state.isMenuOpen &&
-      controller instanceof VideoPlayerController &&
-      controller.status === "error" &&
+      controller?.status === "error" &&
       focus.focusedId() === RETRY_FOCUS_ID
     ) {
       controller.retry();
@@ -69,18 +78,17 @@ export function PlayerPage({ id, slug, video }: PlayerPageProps) {
 
   return (
     <div className="player-page" data-page="player" data-page-title="Reproductor">
-      {state && <PlayerPageBody state={state} />}
+      {mounted && <PlayerPageBody state={mounted.page} player={mounted.player} />}
     </div>
   );
 }
 
-function PlayerPageBody({ state }: { state: PlayerPageState }) {
+function PlayerPageBody({ state, player }: { state: PlayerPageState; player: VideoPlayerController }) {
   useNotifier(state);
-  const controller = state.playerController;
   return (
     <>
       <div className="player-box" data-paused={state.isPaused}>
-        {controller instanceof VideoPlayerController && <VideoPlayerView controller={controller} />}
+        {state.playerController !== null && <VideoPlayerView controller={player} />}
         {state.isPaused && (
           <div className="player-pause-icon">
             <Icon name="pause" size={42} color="#fff" />

@@ -56,6 +56,8 @@ function fakeClock() {
 
 interface FakeOptions {
   length?: number | null;
+  /** The page's start position, seconds. */
+  startAt?: number;
   fail?: boolean;
   audioTracks?: number;
   subtitleTracks?: number;
@@ -91,6 +93,10 @@ function fakeController(options: FakeOptions = {}) {
     released: false,
   };
   const controller: PlayerController = {
+    status: "idle",
+    retry() {
+      log.push("retry");
+    },
     setDataSource(url) {
       log.push(`load ${url}`);
       if (options.fail) return Promise.reject(new Error("cannot play"));
@@ -155,7 +161,7 @@ function setup(
   const events: [string, number, string][] = [];
   const reported: ReportedLanguages[] = [];
   let closes = 0;
-  const page = new PlayerPageState("p1", "la-monja", video, {
+  const page = new PlayerPageState("p1", "la-monja", video, options.startAt ?? 0, {
     createController: () => fake.controller,
     catalogueOrigin: "http://192.168.1.20:8080",
     timers: clock.source,
@@ -218,21 +224,19 @@ describe("stream address", () => {
 
 describe("resume step", () => {
   it.each([
-    { name: "no timestamp", timestamp: undefined, length: 6000, seek: 0, stored: [] },
-    { name: "0.0", timestamp: 0.0, length: 6000, seek: 0, stored: [] },
-    { name: "12.9 is cut", timestamp: 12.9, length: 6000, seek: 12, stored: [] },
-    { name: "3725 in a 2-hour stream", timestamp: 3725.0, length: 7200, seek: 3725, stored: [] },
-    { name: "exactly 15 s left", timestamp: 5985.0, length: 6000.4, seek: null, stored: [0] },
-    { name: "16 s left", timestamp: 5985.0, length: 6001, seek: 5985, stored: [] },
-    { name: "14 s left", timestamp: 5985.0, length: 5999, seek: 5985, stored: [] },
-    { name: "a 15 s stream from the start", timestamp: 0, length: 15.2, seek: null, stored: [0] },
-    { name: "beyond the end", timestamp: 9000, length: 6000, seek: 6000, stored: [] },
-    { name: "negative", timestamp: -30, length: 6000, seek: 0, stored: [] },
-    { name: "NaN", timestamp: Number.NaN, length: 6000, seek: 0, stored: [] },
-    { name: "not a number", timestamp: "75", length: 6000, seek: 0, stored: [] },
-    { name: "length not known", timestamp: 75.9, length: null, seek: null, stored: [] },
-  ])("$name", async ({ timestamp, length, seek, stored }) => {
-    const t = setup({ dash: "/m.mpd", ...(timestamp === undefined ? {} : { timestamp }) }, { length });
+    { name: "0.0", startAt: 0.0, length: 6000, seek: 0, stored: [] },
+    { name: "12.9 is cut", startAt: 12.9, length: 6000, seek: 12, stored: [] },
+    { name: "3725 in a 2-hour stream", startAt: 3725.0, length: 7200, seek: 3725, stored: [] },
+    { name: "exactly 15 s left", startAt: 5985.0, length: 6000.4, seek: null, stored: [0] },
+    { name: "16 s left", startAt: 5985.0, length: 6001, seek: 5985, stored: [] },
+    { name: "14 s left", startAt: 5985.0, length: 5999, seek: 5985, stored: [] },
+    { name: "a 15 s stream from the start", startAt: 0, length: 15.2, seek: null, stored: [0] },
+    { name: "beyond the end", startAt: 9000, length: 6000, seek: 6000, stored: [] },
+    { name: "negative", startAt: -30, length: 6000, seek: 0, stored: [] },
+    { name: "NaN", startAt: Number.NaN, length: 6000, seek: 0, stored: [] },
+    { name: "length not known", startAt: 75.9, length: null, seek: null, stored: [] },
+  ])("$name", async ({ startAt, length, seek, stored }) => {
+    const t = setup({ dash: "/m.mpd" }, { length, startAt });
     await t.start();
     expect(t.log).toContain("load http://192.168.1.20:8080/m.mpd");
     await t.clock.advance(999);
@@ -280,7 +284,7 @@ describe("position saves and viewing events", () => {
   });
 
   it("closed before set-up: nothing of the started state follows", async () => {
-    const t = setup({ dash: "/m.mpd", timestamp: 50 }, { deferred: true });
+    const t = setup({ dash: "/m.mpd" }, { deferred: true, startAt: 50 });
     await t.start();
     t.page.dispose();
     t.finishSetUp();
@@ -291,7 +295,7 @@ describe("position saves and viewing events", () => {
   });
 
   it("a set-up that fails arms nothing, yet keys act and closing still tries to store and report", async () => {
-    const t = setup({ timestamp: 30 }, { fail: true });
+    const t = setup({}, { fail: true, startAt: 30 });
     await t.start();
     await t.clock.advance(20_000);
     expect(t.saves).toEqual([]);
@@ -317,21 +321,16 @@ describe("position saves and viewing events", () => {
   it("a failing store or report never reaches the page", async () => {
     const clock = fakeClock();
     const fake = fakeController();
-    const page = new PlayerPageState(
-      "p1",
-      "s",
-      {},
-      {
-        createController: () => fake.controller,
-        catalogueOrigin: "http://192.168.1.20:8080",
-        timers: clock.source,
-        setTimeStamp: () => Promise.reject(new Error("no user")),
-        logVideoViews: () => {
-          throw new Error("no user");
-        },
-        closePage: () => {},
+    const page = new PlayerPageState("p1", "s", {}, 0, {
+      createController: () => fake.controller,
+      catalogueOrigin: "http://192.168.1.20:8080",
+      timers: clock.source,
+      setTimeStamp: () => Promise.reject(new Error("no user")),
+      logVideoViews: () => {
+        throw new Error("no user");
       },
-    );
+      closePage: () => {},
+    });
     void page.configurePlayer();
     await clock.advance(16_000);
     page.dispose();

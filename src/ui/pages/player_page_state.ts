@@ -1,7 +1,7 @@
 import { resolveCatalogueAddress } from "../../helpers/catalogue_address";
 import type { PositionDetails } from "../../managers/position_record";
 import { ChangeNotifier } from "../../notifier/change_notifier";
-import { startTimestampOf, type VideoMap } from "../../state/catalogue";
+import type { VideoMap } from "../../state/catalogue";
 import type { LanguageChoice } from "../../state/language_preference";
 import { LogicalKey, type RemoteKeyEvent } from "../input/keys";
 import type { TimerSource } from "../navigation/page_resources";
@@ -112,6 +112,8 @@ export class PlayerPageState extends ChangeNotifier {
     readonly id: string,
     readonly slug: string,
     readonly video: VideoMap,
+    /** Where playback starts, in seconds: a resumed position, or 0. */
+    readonly startAt: number,
     private readonly deps: PlayerPageDeps,
   ) {
     super();
@@ -183,7 +185,7 @@ export class PlayerPageState extends ChangeNotifier {
     });
     if (this.disposed) return;
     void this.saveAnalytic("first_play");
-    this.setTime(startTimestampOf(this.video));
+    this.setTime(Number.isFinite(this.startAt) && this.startAt > 0 ? this.startAt : 0);
   }
 
   private setTime(seconds: number): void {

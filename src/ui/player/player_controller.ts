@@ -18,8 +18,14 @@ export type SubtitleSource =
     }
   | { readonly kind: "none" };
 
+/** Idle until a stream is set up; loading while it is; ready to play; error after a failed set-up. */
+export type PlayerStatus = "idle" | "loading" | "ready" | "error";
+
 /** What the player page drives: one stream, set up once (or again, by the error view's "Retry"). */
 export interface PlayerController {
+  readonly status: PlayerStatus;
+  /** Sets the same stream up again after a failed set-up ("error"); does nothing otherwise. */
+  retry(): void;
   /**
    * Resolves once the manifest has been read and the track lists filled; playback then starts by itself.
    * `url` is absolute; any other (an empty one included) rejects, with the error view shown.

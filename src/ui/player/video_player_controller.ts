@@ -3,12 +3,11 @@ import {
   type AudioTrack,
   clampSeekTarget,
   type PlayerController,
+  type PlayerStatus,
   roundToMicroseconds,
   type SubtitleSource,
 } from "./player_controller";
 import type { PlaybackEngine } from "./shaka_engine";
-
-export type PlayerStatus = "idle" | "loading" | "ready" | "error";
 
 export type EngineFactory = (video: HTMLVideoElement, container: HTMLElement) => Promise<PlaybackEngine>;
 
