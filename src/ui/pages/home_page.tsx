@@ -15,7 +15,7 @@ import { useNavigator, usePageEntry, usePageResources } from "../navigation/navi
 import { Styles } from "../styles/styles";
 import { HorizontalStrip } from "../widgets/horizontal_strip";
 import { Icon } from "../widgets/icons";
-import type { PriorityOf, RequestPriority } from "../widgets/list_window";
+import type { PriorityOf } from "../widgets/list_window";
 import { LottiePlayer } from "../widgets/lottie_player";
 import { VirtualList } from "../widgets/scroll_view";
 import { DetailPage } from "./detail_page";
@@ -259,15 +259,13 @@ function RowStrip({
       onItemFocus={onItemFocus}
       renderItem={(i, cellPriority) => {
         if (!programs) return kept && i === kept.index ? <FocusKeeper kept={kept} /> : null;
-        // On screen when both its row and its cell are; read again when its image has loaded.
-        const onScreen = () => priority() === "high" && cellPriority() === "high";
         return (
           <PosterCell
             program={programs[i]!}
             rowValue={rowValue}
             itemIndex={i}
-            priority={onScreen() ? "high" : "low"}
-            onScreen={onScreen}
+            rowPriority={priority}
+            cellPriority={cellPriority}
             openDetail={openDetail}
             progress={progress ? (progress[i] ?? null) : null}
           />
@@ -289,34 +287,36 @@ function posterLayout(itemIndex: number) {
 
 /**
  * One poster cell. Memoised: a strip that moves re-renders only the cells whose slot takes another
- * program, not every cell in view (its props are the shared program map and stable callbacks). The
- * request priority and `onScreen` alone re-render nothing: they only matter when a new image is asked
- * for or has loaded, which happens with a new program.
+ * program, not every cell in view (its props are the shared program map and stable callbacks; the lists
+ * keep one priority function per mounted index). Whether the poster is on screen matters only when a new
+ * image is asked for or has loaded, which happens with a new program.
  */
-interface PosterCellProps {
-  program: ProgramMap;
-  rowValue: number;
-  itemIndex: number;
-  priority: RequestPriority;
-  /** Whether the poster is on screen now (its row and its cell), read when its image has loaded. */
-  onScreen: () => boolean;
-  openDetail: OpenDetail;
-  /** The played part (0 to 1) of a started program; null draws no bar. */
-  progress?: number | null;
-}
-
 const PosterCell = memo(function PosterCell({
   program,
   rowValue,
   itemIndex,
-  priority,
-  onScreen,
+  rowPriority,
+  cellPriority,
   openDetail,
-  progress = null,
-}: PosterCellProps) {
+  progress,
+}: {
+  program: ProgramMap;
+  rowValue: number;
+  itemIndex: number;
+  rowPriority: PriorityOf;
+  cellPriority: PriorityOf;
+  openDetail: OpenDetail;
+  /** The played part (0 to 1) of a started program; null draws no bar. */
+  progress: number | null;
+}) {
   const onTap = useCallback(
     () => openDetail(program, rowValue, itemIndex),
     [openDetail, program, rowValue, itemIndex],
+  );
+  // On screen when both its row and its cell are; read again when its image has loaded.
+  const onScreen = useCallback(
+    () => rowPriority() === "high" && cellPriority() === "high",
+    [rowPriority, cellPriority],
   );
   const layout = useMemo(() => posterLayout(itemIndex), [itemIndex]);
   return (
@@ -327,22 +327,12 @@ const PosterCell = memo(function PosterCell({
       itemIndex={itemIndex}
       onTap={onTap}
       layout={layout}
-      priority={priority}
+      priority={onScreen() ? "high" : "low"}
       onScreen={onScreen}
       overlay={progress === null ? undefined : <ProgressBar progress={progress} />}
     />
   );
-}, samePosterCell);
-
-function samePosterCell(a: PosterCellProps, b: PosterCellProps): boolean {
-  return (
-    a.program === b.program &&
-    a.rowValue === b.rowValue &&
-    a.itemIndex === b.itemIndex &&
-    a.openDetail === b.openDetail &&
-    a.progress === b.progress
-  );
-}
+});
 
 function ProgressBar({ progress }: { progress: number }) {
   return (
