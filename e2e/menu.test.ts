@@ -74,13 +74,13 @@ describe("menu and legal pages", () => {
     await target.press("Enter");
     await target.waitForPage("terms");
     await expectFocus(target, "scroll_down");
-    // 16, the text taking the rest, the 40-wide column right against it, 16; the buttons 40 apart,
-    // centred on the body's height.
+    // 24 (the safe area), the text taking the rest, the 40-wide column right against it, 24; the
+    // buttons 40 apart, centred on the body's height.
     const row = await legalRow(target.page, "terms");
-    expect(row.document.left - row.body.left).toBe(16);
+    expect(row.document.left - row.body.left).toBe(24);
     expect(row.column.left).toBe(row.document.right);
     expect(row.column.width).toBe(40);
-    expect(row.body.right - row.column.right).toBe(16);
+    expect(row.body.right - row.column.right).toBe(24);
     const [up, down] = row.buttons;
     expect(down!.top - up!.bottom).toBe(40);
     expect((up!.top + down!.bottom) / 2).toBeCloseTo(row.body.middle, 0);

@@ -15,7 +15,7 @@ import { useNavigator, usePageEntry, usePageResources } from "../navigation/navi
 import { Styles } from "../styles/styles";
 import { HorizontalStrip } from "../widgets/horizontal_strip";
 import { Icon } from "../widgets/icons";
-import type { PriorityOf } from "../widgets/list_window";
+import type { PriorityOf, RequestPriority } from "../widgets/list_window";
 import { LottiePlayer } from "../widgets/lottie_player";
 import { VirtualList } from "../widgets/scroll_view";
 import { DetailPage } from "./detail_page";
@@ -26,7 +26,9 @@ import {
   type KeptFocus,
   posterFocusId,
   ROW_HEIGHT,
+  rowLabel,
   TOP_ROW_HEIGHT,
+  watchedLabel,
 } from "./home_page_state";
 import { MenuPage } from "./menu_page";
 import { SearchPage } from "./search_page";
@@ -35,9 +37,13 @@ import "./home_page.css";
 const STRIP_HEIGHT = 160;
 const CELL_WIDTH = 100;
 const POSTER_HEIGHT = 155;
-const STRIP_VIEWPORT = 960 - 8;
-/** Where a row's strip sits within the row: 8 from the left, under the 50 of the title and 20 more. */
-const STRIP_LEFT = 8;
+/**
+ * Where a row's strip sits within the row: 24 in from each side, so that a focused poster, first or
+ * last, stays inside the television's safe area (the outer 2.5 % of the screen, which a set may cut
+ * off), under the 50 of the title and 20 more.
+ */
+const STRIP_LEFT = 24;
+const STRIP_VIEWPORT = 960 - 2 * STRIP_LEFT;
 const STRIP_TOP = 70;
 
 type OpenDetail = (program: ProgramMap, rowValue: number, itemIndex: number) => void;
@@ -197,7 +203,13 @@ const RowCell = memo(function RowCell({
 }) {
   const loaded = row.programs !== null;
   return (
-    <div className="home-row" data-row={row.key} data-row-state={loaded ? "loaded" : "loading"}>
+    <div
+      className="home-row"
+      data-row={row.key}
+      data-row-state={loaded ? "loaded" : "loading"}
+      role="group"
+      aria-label={rowLabel(row)}
+    >
       <ChannelTitleText title={row.title} />
       <div className="home-strip-area">
         <RowStrip row={row} priority={priority} openDetail={openDetail} onRowFocus={onRowFocus} />
@@ -259,13 +271,15 @@ function RowStrip({
       onItemFocus={onItemFocus}
       renderItem={(i, cellPriority) => {
         if (!programs) return kept && i === kept.index ? <FocusKeeper kept={kept} /> : null;
+        // On screen when both its row and its cell are; read again when its image has loaded.
+        const onScreen = () => priority() === "high" && cellPriority() === "high";
         return (
           <PosterCell
             program={programs[i]!}
             rowValue={rowValue}
             itemIndex={i}
-            rowPriority={priority}
-            cellPriority={cellPriority}
+            priority={onScreen() ? "high" : "low"}
+            onScreen={onScreen}
             openDetail={openDetail}
             progress={progress ? (progress[i] ?? null) : null}
           />
@@ -287,36 +301,34 @@ function posterLayout(itemIndex: number) {
 
 /**
  * One poster cell. Memoised: a strip that moves re-renders only the cells whose slot takes another
- * program, not every cell in view (its props are the shared program map and stable callbacks; the lists
- * keep one priority function per mounted index). Whether the poster is on screen matters only when a new
- * image is asked for or has loaded, which happens with a new program.
+ * program, not every cell in view (its props are the shared program map and stable callbacks). The
+ * request priority and `onScreen` alone re-render nothing: they only matter when a new image is asked
+ * for or has loaded, which happens with a new program.
  */
+interface PosterCellProps {
+  program: ProgramMap;
+  rowValue: number;
+  itemIndex: number;
+  priority: RequestPriority;
+  /** Whether the poster is on screen now (its row and its cell), read when its image has loaded. */
+  onScreen: () => boolean;
+  openDetail: OpenDetail;
+  /** The played part (0 to 1) of a started program; null draws no bar. */
+  progress?: number | null;
+}
+
 const PosterCell = memo(function PosterCell({
   program,
   rowValue,
   itemIndex,
-  rowPriority,
-  cellPriority,
+  priority,
+  onScreen,
   openDetail,
-  progress,
-}: {
-  program: ProgramMap;
-  rowValue: number;
-  itemIndex: number;
-  rowPriority: PriorityOf;
-  cellPriority: PriorityOf;
-  openDetail: OpenDetail;
-  /** The played part (0 to 1) of a started program; null draws no bar. */
-  progress: number | null;
-}) {
+  progress = null,
+}: PosterCellProps) {
   const onTap = useCallback(
     () => openDetail(program, rowValue, itemIndex),
     [openDetail, program, rowValue, itemIndex],
-  );
-  // On screen when both its row and its cell are; read again when its image has loaded.
-  const onScreen = useCallback(
-    () => rowPriority() === "high" && cellPriority() === "high",
-    [rowPriority, cellPriority],
   );
   const layout = useMemo(() => posterLayout(itemIndex), [itemIndex]);
   return (
@@ -327,12 +339,23 @@ const PosterCell = memo(function PosterCell({
       itemIndex={itemIndex}
       onTap={onTap}
       layout={layout}
-      priority={onScreen() ? "high" : "low"}
+      priority={priority}
       onScreen={onScreen}
       overlay={progress === null ? undefined : <ProgressBar progress={progress} />}
+      nameSuffix={progress === null ? undefined : watchedLabel(progress)}
     />
   );
-});
+}, samePosterCell);
+
+function samePosterCell(a: PosterCellProps, b: PosterCellProps): boolean {
+  return (
+    a.program === b.program &&
+    a.rowValue === b.rowValue &&
+    a.itemIndex === b.itemIndex &&
+    a.openDetail === b.openDetail &&
+    a.progress === b.progress
+  );
+}
 
 function ProgressBar({ progress }: { progress: number }) {
   return (

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../../notifier/change_notifier";
 import type { ChannelMap, ProgramMap } from "../../state/catalogue";
 import type { ContinueWatchingItem } from "../../state/continue_watching_list";
-import { HomePageState, type HomeRow } from "./home_page_state";
+import { HomePageState, type HomeRow, rowLabel, watchedLabel } from "./home_page_state";
 
 class Catalogue extends ChangeNotifier {
   channels: ChannelMap[] = [];
@@ -233,5 +233,24 @@ describe("HomePageState focus across a catalogue reload", () => {
     content.set([channel("a", 3), channel("b", 2)]);
     state.focus("b2", 1);
     expect(state.rows.filter((r) => r.kept !== null)).toEqual([]);
+  });
+});
+
+describe("what a screen reader calls a row and a started poster", () => {
+  it.each<[string, readonly ProgramMap[] | null, string]>([
+    ["Mi lista", [program("a"), program("b"), program("c"), program("d")], "Mi lista, 4 títulos"],
+    ["Estrenos", [program("a")], "Estrenos, 1 título"],
+    ["Estrenos", [], "Estrenos, 0 títulos"],
+    ["Estrenos", null, "Estrenos, cargando"],
+  ])("%s holding %j", (title, programs, label) => {
+    expect(rowLabel({ title, programs })).toBe(label);
+  });
+
+  it.each([
+    [0.404, "visto el 40 %"],
+    [0, "visto el 0 %"],
+    [1.2, "visto el 100 %"],
+  ])("%s watched", (progress, label) => {
+    expect(watchedLabel(progress)).toBe(label);
   });
 });

@@ -24,6 +24,18 @@ export function posterFocusId(program: ProgramMap, index: number): string {
   return `cover_${programId(program)}_${index}`;
 }
 
+/** What a screen reader calls a row: its title and how many titles it holds ("Mi lista, 4 títulos"). */
+export function rowLabel(row: Pick<HomeRow, "title" | "programs">): string {
+  if (row.programs === null) return `${row.title}, cargando`;
+  const count = row.programs.length;
+  return `${row.title}, ${count} ${count === 1 ? "título" : "títulos"}`;
+}
+
+/** What is said after the name of a started program's poster: the part already watched. */
+export function watchedLabel(progress: number): string {
+  return `visto el ${Math.round(Math.min(1, Math.max(0, progress)) * 100)} %`;
+}
+
 /** The poster a loading row holds the focus for, by its focus id and place in the strip. */
 export interface KeptFocus {
   readonly id: string;
