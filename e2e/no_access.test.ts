@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { seriousViolations } from "./accessibility";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp, withTestAccount } from "./harness";
 
 let app: TestApp | null = null;
@@ -59,6 +60,9 @@ describe("regional access", () => {
     expect(layout.logo.bottom).toBeCloseTo(440, 0);
     expect((layout.logo.left + layout.logo.right) / 2).toBeCloseTo(480, 0);
     expect(layout.controls).toBe(0);
+    const cdp = await app.page.context().newCDPSession(app.page);
+    expect(await seriousViolations(app.page, cdp)).toEqual([]);
+    expect(await app.page.title()).toBe("Nightfold no está disponible · Nightfold");
 
     await app.press("Enter");
     await app.press("Escape");

@@ -22,8 +22,6 @@ export interface RealtimeSettings {
   readonly log: (line: string) => void;
   /** Told of every request refused because the database was locked. */
   readonly busy: BusyNotice;
-  /** Whether the upgrade request's Host names this server (else 421); any by default. */
-  readonly acceptsHost?: (request: IncomingMessage) => boolean;
   /** Whether a socket may open from the upgrade request's origin; any by default. */
   readonly acceptsOrigin?: (request: IncomingMessage) => boolean;
 }
@@ -62,11 +60,6 @@ export class Realtime {
   /** Characters of answers and reports held for every socket together. */
   get backlog(): number {
     return this.sockets.backlog;
-  }
-
-  /** Another process wrote to the database: subscriptions whose contents changed are reported. */
-  changedElsewhere(): void {
-    this.subscriptions.changedElsewhere();
   }
 
   close(): void {
