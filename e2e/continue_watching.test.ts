@@ -146,11 +146,12 @@ describe("Seguir viendo", () => {
           w.nfDuringReload.push((document.activeElement as HTMLElement | null)?.dataset.focusId ?? "none");
       }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-row-state"] });
     });
-    // Re-saving a channel link unchanged reloads the catalogue.
+    // Any edit of a channel link reloads the catalogue; this one changes a field nothing shows.
     const link = "tags_programs/link_a";
     await app.backend.admin.setDoc(link, {
       ...(await app.backend.admin.getDoc(link))!,
       tag_ref: new DocumentRef("tags/a"),
+      edited_at: Date.now(),
     });
     await app.page.waitForFunction(
       () => (window as unknown as { nfDuringReload: string[] }).nfDuringReload.length > 0,

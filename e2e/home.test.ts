@@ -19,11 +19,18 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** Re-saves a channel link unchanged: the catalogue reloads, as after any edit of a link. */
+/**
+ * Edits a field of a channel link that nothing shows: the catalogue reloads, as after any edit of a link
+ * (the backend reports no write that leaves a collection as it was).
+ */
 async function touchChannelLink(channel: string): Promise<void> {
   const path = `tags_programs/link_${channel}`;
   const data = await app.backend.admin.getDoc(path);
-  await app.backend.admin.setDoc(path, { ...data!, tag_ref: new DocumentRef(`tags/${channel}`) });
+  await app.backend.admin.setDoc(path, {
+    ...data!,
+    tag_ref: new DocumentRef(`tags/${channel}`),
+    edited_at: Date.now(),
+  });
 }
 
 describe("home page", () => {

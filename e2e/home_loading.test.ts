@@ -85,9 +85,11 @@ describe("home page loading", () => {
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
     const link = await home.backend.admin.getDoc("tags_programs/link_c3");
+    // A field nothing shows: the backend reports no write that leaves a collection as it was.
     await home.backend.admin.setDoc("tags_programs/link_c3", {
       ...link!,
       tag_ref: new DocumentRef("tags/c3"),
+      edited_at: Date.now(),
     });
     await home.page.waitForFunction(
       () => (window as unknown as RowStateWindow).nfStates.length >= 4,
