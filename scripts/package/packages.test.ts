@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { withSamsungWebApis } from "./tizen";
 import { filesUnder } from "./tools";
 import { checkWidgetSignature, SIGNATURE_FILE } from "./widget_signature";
 
@@ -72,10 +73,14 @@ function under(files: Map<string, Buffer>, prefix: string): Map<string, Buffer> 
   );
 }
 
-function expectSameFiles(actual: Map<string, Buffer>, extra: string[]) {
+function expectSameFiles(
+  actual: Map<string, Buffer>,
+  extra: string[],
+  expected: (name: string) => Buffer = (name) => web.get(name)!,
+) {
   const names = [...actual.keys()].filter((name) => !extra.includes(name)).sort();
   expect(names).toEqual([...web.keys()]);
-  const differing = names.filter((name) => !actual.get(name)!.equals(web.get(name)!));
+  const differing = names.filter((name) => !actual.get(name)!.equals(expected(name)));
   expect(differing).toEqual([]);
 }
 
@@ -100,7 +105,7 @@ describe("television packages", () => {
     expectSameFiles(under(unzip(apk, "apk"), "assets/web/"), []);
   });
 
-  it("webOS: the television build with its appinfo.json and icons, Back as a key", () => {
+  it("webOS: the television build with its appinfo.json and icons, Back as a key, audio guidance on", () => {
     const data = arMembers(readFileSync(ipk)).get("data.tar.gz");
     expect(data).toBeDefined();
     const app = under(tarFiles(gunzipSync(data!)), "usr/palm/applications/tv.nightfold.app/");
@@ -111,12 +116,24 @@ describe("television packages", () => {
       version,
       main: "index.html",
       disableBackHistoryAPI: true,
+      supportsAudioGuidance: true,
     });
   });
 
   it("Tizen: the television build with config.xml, an author and a distributor signature that hold", () => {
     const files = unzip(wgt, "wgt");
-    expectSameFiles(files, ["config.xml", "icon.png", SIGNATURE_FILE.author, SIGNATURE_FILE.distributor]);
+    // The page alone differs: it loads Samsung's product API before the application.
+    expectSameFiles(
+      files,
+      ["config.xml", "icon.png", SIGNATURE_FILE.author, SIGNATURE_FILE.distributor],
+      (name) =>
+        name === "index.html"
+          ? Buffer.from(withSamsungWebApis(web.get(name)!.toString("utf8")))
+          : web.get(name)!,
+    );
+    expect(files.get("index.html")!.toString("utf8")).toMatch(
+      /<script src="\$WEBAPIS\/webapis\/webapis\.js"><\/script>\s*<script type="module"/,
+    );
     const config = files.get("config.xml")!.toString("utf8");
     expect(config).toMatch(/<tizen:profile name="tv-samsung"\/>/);
     expect(config).toMatch(/privilege name="http:\/\/tizen\.org\/privilege\/tv\.inputdevice"/);

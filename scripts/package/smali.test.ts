@@ -38,6 +38,19 @@ describe("Android shell smali", () => {
     expect(files.flatMap((file) => clobbered(readFileSync(join(smaliRoot, file), "utf8")))).toEqual([]);
   });
 
+  it("leaves the WebView, and through it the page, to TalkBack", () => {
+    const activity = readFileSync(join(smaliRoot, "tv/nightfold/shell/MainActivity.smali"), "utf8");
+    // 1 is IMPORTANT_FOR_ACCESSIBILITY_YES; 2 (no) and 4 (no, hiding descendants) would silence the page.
+    expect(activity).toMatch(
+      /const\/4 (v\d+), 0x1\n\s*invoke-virtual \{v0, \1\}, Landroid\/webkit\/WebView;->setImportantForAccessibility\(I\)V/,
+    );
+    const all = filesUnder(smaliRoot)
+      .map((file) => readFileSync(join(smaliRoot, file), "utf8"))
+      .join("\n");
+    expect(all.match(/setImportantForAccessibility/g)).toHaveLength(1);
+    expect(all).not.toMatch(/setAccessibilityDelegate|setContentDescription/);
+  });
+
   it("finds a local register that overwrites this", () => {
     const method =
       ".method protected onCreate(Landroid/os/Bundle;)V\n    .registers 4\n    const/4 v2, 0x0\n.end method\n";

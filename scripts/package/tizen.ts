@@ -23,6 +23,18 @@ function configXml(info: PackageInfo): string {
 `;
 }
 
+/**
+ * The television build's page with Samsung's product API loaded ahead of the application's script: it
+ * gives `webapis.tvinfo`, where the Voice Guide setting is read (src/platform/tizen.ts). `$WEBAPIS` is
+ * the runtime's own address for it; elsewhere the page has no such script.
+ */
+export function withSamsungWebApis(html: string): string {
+  const tag = '<script src="$WEBAPIS/webapis/webapis.js"></script>';
+  const at = html.indexOf("<script");
+  if (at < 0) throw new Error("index.html holds no script to load the product API before");
+  return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
+}
+
 /** A test certificate authority and a signer under it, made with openssl. */
 function testIdentity(work: string, role: string): SigningIdentity {
   const dir = join(work, `certs-${role}`);
@@ -96,7 +108,8 @@ function identityFromFiles(env: NodeJS.ProcessEnv, prefix: string): SigningIdent
 }
 
 /**
- * The Tizen package: the television build with config.xml and its icon, an author signature and a
+ * The Tizen package: the television build (its page loading Samsung's product API first) with
+ * config.xml and its icon, an author signature and a
  * distributor signature over every file, zipped as a .wgt. Without the operator's certificates
  * (NIGHTFOLD_TIZEN_AUTHOR_* and NIGHTFOLD_TIZEN_DISTRIBUTOR_*), test certificates are made for the
  * occasion: an emulator or a television in developer mode with a matching profile accepts them, a
@@ -111,6 +124,8 @@ export function buildWgt(
 ): void {
   const app = join(work, "widget");
   cpSync(webRoot, app, { recursive: true });
+  const page = join(app, "index.html");
+  writeFileSync(page, withSamsungWebApis(readFileSync(page, "utf8")));
   writeFileSync(join(app, "config.xml"), configXml(info));
   writeFileSync(join(app, "icon.png"), iconPng(117));
   const author = identityFromFiles(env, "NIGHTFOLD_TIZEN_AUTHOR") ?? testIdentity(work, "author");

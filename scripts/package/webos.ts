@@ -5,7 +5,8 @@ import { type PackageInfo, run } from "./tools";
 
 /**
  * The webOS package: the television build with its appinfo.json and icons, packed by ares-package.
- * `disableBackHistoryAPI` makes Back arrive as a key (461) for the page to handle.
+ * `disableBackHistoryAPI` makes Back arrive as a key (461) for the page to handle; `supportsAudioGuidance`
+ * lets the television's audio guidance read the page.
  */
 export function buildIpk(webRoot: string, work: string, out: string, info: PackageInfo): void {
   const app = join(work, "app");
@@ -23,6 +24,8 @@ export function buildIpk(webRoot: string, work: string, out: string, info: Packa
     largeIcon: "largeIcon.png",
     resolution: "1920x1080",
     disableBackHistoryAPI: true,
+    // The television's screen reader (audio guidance) reads the page: names, roles and live regions.
+    supportsAudioGuidance: true,
   };
   writeFileSync(join(app, "appinfo.json"), `${JSON.stringify(appinfo, null, 2)}\n`);
   const packed = join(work, "ipk");

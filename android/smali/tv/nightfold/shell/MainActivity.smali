@@ -47,6 +47,10 @@
     invoke-virtual {v0, v1}, Landroid/webkit/WebView;->setWebViewClient(Landroid/webkit/WebViewClient;)V
 
     invoke-virtual {p0, v0}, Ltv/nightfold/shell/MainActivity;->setContentView(Landroid/view/View;)V
+    # IMPORTANT_FOR_ACCESSIBILITY_YES: TalkBack reads the page's accessibility tree through the WebView;
+    # the shell adds no view over it and hides none of it.
+    const/4 v2, 0x1
+    invoke-virtual {v0, v2}, Landroid/webkit/WebView;->setImportantForAccessibility(I)V
     invoke-virtual {v0}, Landroid/webkit/WebView;->requestFocus()Z
     const-string v1, "https://appassets.androidplatform.net/index.html"
     invoke-virtual {v0, v1}, Landroid/webkit/WebView;->loadUrl(Ljava/lang/String;)V
