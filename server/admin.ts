@@ -1,5 +1,5 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, relative, resolve, sep } from "node:path";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { userCollectionRoots } from "../src/protocol/collections";
@@ -15,11 +15,22 @@ import {
 import { POSTER_SIZE } from "./catalogue/checks";
 import { SCHEMA_FILE } from "./catalogue/format";
 import { configFromEnv } from "./config_env";
+import {
+  FILMS_FOLDER,
+  LADDER,
+  type MediaAddRequest,
+  MediaError,
+  type Packaging,
+  packageFilm,
+  SEGMENT_SECONDS,
+} from "./media_add";
 
 /** Where a command writes: lines for the operator (stdout) and diagnostics (stderr). */
 export interface AdminIo {
   out(line: string): void;
   err(line: string): void;
+  /** A progress line that replaces the previous one on a terminal. */
+  progress?(line: string): void;
   /** The password, read from standard input (a terminal does not echo it). */
   readSecret(): Promise<string>;
 }
@@ -42,6 +53,8 @@ interface Command {
 interface CommandContext {
   readonly values: string[];
   readonly flags: ReadonlySet<string>;
+  /** `--name VALUE` or `--name=VALUE`, for the options in `VALUE_OPTIONS`. */
+  readonly options: ReadonlyMap<string, string>;
   readonly io: AdminIo;
   readonly config: Partial<ServerConfig>;
   /** The database, opened on first use. */
@@ -248,6 +261,125 @@ COMMANDS.push(
   },
 );
 
+/** Options that take a value. */
+const VALUE_OPTIONS = new Set(["--id", "--audio", "--subtitles", "--poster"]);
+
+/** "es=0,en=/films/en.m4a" as language and value pairs. */
+function languagePairs(text: string | undefined, option: string): { language: string; value: string }[] {
+  if (text === undefined) return [];
+  return text.split(",").map((pair) => {
+    const [language, value] = [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)];
+    if (!/^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/.test(language) || pair.indexOf("=") < 0 || value === "") {
+      throw new AdminError(`${option}: expected LANGUAGE=VALUE pairs such as es=0,en=1, found "${pair}"`);
+    }
+    return { language, value };
+  });
+}
+
+function formatSeconds(seconds: number): string {
+  const whole = Math.round(seconds);
+  return `${Math.floor(whole / 60)} min ${String(whole % 60).padStart(2, "0")} s`;
+}
+
+COMMANDS.push({
+  name: "media add",
+  args: "FILM --id ID [--audio es=N,en=M] [--subtitles es=FILE.vtt] [--poster IMAGE]",
+  summary: "packages a film into DASH in the media folder and registers its video document",
+  details:
+    `Renditions up to the film's height (${LADDER.map((rung) => `${rung.height}p`).join(", ")}) in H.264 and VP9, ${SEGMENT_SECONDS}-second segments,\n` +
+    "  every audio language in AAC and Opus (Spanish first; --audio picks the film's audio tracks by number, 0 the\n" +
+    "  first, or names audio files; all of the film's by their language tags when not given), one WebVTT subtitle\n" +
+    `  track, and a ${POSTER_SIZE.width}×${POSTER_SIZE.height} poster (a frame of the film when --poster is not given). Written to\n` +
+    `  NIGHTFOLD_MEDIA_DIR/${FILMS_FOLDER}/ID/, registered as videos/ID (and as the video and poster of programs/ID when that\n` +
+    "  program exists). Nothing is left behind by a failed or interrupted run. ffmpeg is NIGHTFOLD_FFMPEG\n" +
+    "  (default /usr/bin/ffmpeg), ffprobe beside it.",
+  usesDatabase: true,
+  async run(context) {
+    const [film] = context.values;
+    const id = context.options.get("--id");
+    if (!film || context.values.length > 1) throw new AdminError("give one film");
+    if (!id) throw new AdminError("give the video's id with --id");
+    const request: MediaAddRequest = {
+      film,
+      id,
+      audio: languagePairs(context.options.get("--audio"), "--audio").map(({ language, value }) => ({
+        language,
+        source: /^\d+$/.test(value) ? Number(value) : value,
+      })),
+      subtitles: languagePairs(context.options.get("--subtitles"), "--subtitles").map(
+        ({ language, value }) => ({
+          language,
+          file: value,
+        }),
+      ),
+      poster: context.options.get("--poster"),
+    };
+    const ffmpeg = process.env.NIGHTFOLD_FFMPEG ?? "/usr/bin/ffmpeg";
+    const tools = { ffmpeg, ffprobe: join(dirname(ffmpeg), basename(ffmpeg).replace("ffmpeg", "ffprobe")) };
+    const { db, docs } = await context.backend();
+    if (docs.getJson(`videos/${id}`) !== undefined)
+      throw new AdminError(`videos/${id} exists already: choose another --id`);
+    const state: Packaging = { child: null, building: null };
+    let placed: string | null = null;
+    const interrupted = () => {
+      state.child?.kill("SIGKILL");
+      if (state.building) rmSync(state.building, { recursive: true, force: true });
+      if (placed) rmSync(placed, { recursive: true, force: true });
+      context.io.err("\ninterrupted: nothing was added");
+      process.exit(130);
+    };
+    process.once("SIGINT", interrupted);
+    process.once("SIGTERM", interrupted);
+    try {
+      let shown = -1;
+      const packaged = await packageFilm(
+        request,
+        mediaDirOf(context),
+        tools,
+        ({ percent, secondsLeft }) => {
+          const line = `packaging ${id}: ${percent}%${secondsLeft === null ? "" : `, ${formatSeconds(secondsLeft)} left`}`;
+          if (context.io.progress) context.io.progress(line);
+          else if (percent >= shown + 10 || percent === 100) {
+            shown = percent;
+            context.io.err(line);
+          }
+        },
+        state,
+      ).catch((error: unknown) => {
+        if (error instanceof MediaError) throw new AdminError(error.message);
+        throw error;
+      });
+      placed = packaged.folder;
+      try {
+        db.transaction(() => {
+          docs.set(`videos/${id}`, { dash: packaged.manifest });
+          const program = docs.get(`programs/${id}`);
+          if (program) {
+            docs.set(`programs/${id}`, {
+              ...program,
+              media: { m: { sm: packaged.poster } },
+              video_ref: { r: `videos/${id}` },
+            });
+          }
+        })();
+      } catch (error) {
+        rmSync(packaged.folder, { recursive: true, force: true });
+        throw error;
+      }
+      placed = null;
+      context.io.out(
+        `added ${id}: ${packaged.heights.map((height) => `${height}p`).join("/")}, audio ${packaged.languages.join(", ")}, ` +
+          `subtitles ${request.subtitles.map((entry) => entry.language).join(", ")}; ${packaged.folder}`,
+      );
+      context.io.out(`videos/${id} → ${packaged.manifest}; poster ${packaged.poster}`);
+      return 0;
+    } finally {
+      process.removeListener("SIGINT", interrupted);
+      process.removeListener("SIGTERM", interrupted);
+    }
+  },
+});
+
 /** Written beside and renamed into place: a reader never sees half a file. */
 function writeFileAtomically(path: string, text: string): void {
   const temporary = `${path}.${process.pid}.tmp`;
@@ -291,8 +423,16 @@ export async function runAdmin(
   io: AdminIo,
   config: Partial<ServerConfig> = configFromEnv(),
 ): Promise<number> {
-  const flags = new Set(args.filter((arg) => arg.startsWith("--")));
-  const words = args.filter((arg) => !arg.startsWith("--"));
+  const flags = new Set<string>();
+  const options = new Map<string, string>();
+  const words: string[] = [];
+  for (let index = 0; index < args.length; index++) {
+    const arg = args[index];
+    if (!arg.startsWith("--")) words.push(arg);
+    else if (arg.includes("=")) options.set(arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1));
+    else if (VALUE_OPTIONS.has(arg) && index + 1 < args.length) options.set(arg, args[++index]);
+    else flags.add(arg);
+  }
   const command = COMMANDS.find((candidate) => candidate.name === words.slice(0, 2).join(" "));
   if (!command) {
     const group = COMMANDS.some((candidate) => candidate.name.startsWith(`${words[0]} `))
@@ -317,6 +457,7 @@ export async function runAdmin(
   const context: CommandContext = {
     values: words.slice(2),
     flags,
+    options,
     io,
     config: settings,
     async backend() {
@@ -363,6 +504,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   runAdmin(process.argv.slice(2), {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
+    ...(process.stderr.isTTY
+      ? {
+          progress: (line: string) =>
+            process.stderr.write(`\r${line}\x1b[K${line.includes("100%") ? "\n" : ""}`),
+        }
+      : {}),
     readSecret: readPassword,
   }).then(
     (code) => process.exit(code),

@@ -1,0 +1,202 @@
+import { spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type AdminIo, runAdmin } from "./admin";
+import { imageSize, manifestProblem } from "./catalogue/checks";
+import { progressReader } from "./media_add";
+import { startTestBackend, type TestBackend } from "./testing";
+
+const FFMPEG = "/usr/bin/ffmpeg";
+const dir = mkdtempSync(join(tmpdir(), "nightfold-media-"));
+const clip = join(dir, "clip.mp4");
+const subtitles = join(dir, "es.vtt");
+
+beforeAll(() => {
+  if (!existsSync(FFMPEG)) return;
+  // Three seconds at 960×540, with a Spanish and an English audio track.
+  const made = spawnSync(FFMPEG, [
+    ...["-hide_banner", "-loglevel", "error", "-y"],
+    ...["-f", "lavfi", "-i", "testsrc=s=960x540:r=25:d=3", "-f", "lavfi", "-i", "sine=f=440:d=3"],
+    ...["-f", "lavfi", "-i", "sine=f=660:d=3", "-map", "0:v", "-map", "1:a", "-map", "2:a"],
+    ...[
+      "-c:v",
+      "libx264",
+      "-c:a",
+      "aac",
+      "-metadata:s:a:0",
+      "language=spa",
+      "-metadata:s:a:1",
+      "language=eng",
+    ],
+    ...["-shortest", clip],
+  ]);
+  expect(made.status).toBe(0);
+  writeFileSync(subtitles, "WEBVTT\n\n00:00:00.500 --> 00:00:02.000\nHola\n");
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let backend: TestBackend;
+let media: string;
+afterEach(async () => {
+  delete process.env.NIGHTFOLD_FFMPEG;
+  await backend?.close();
+});
+
+async function start() {
+  media = mkdtempSync(join(dir, "media-"));
+  backend = await startTestBackend({ mediaDir: media });
+}
+
+async function mediaAdd(args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: AdminIo = {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    readSecret: async () => "",
+  };
+  const code = await runAdmin(["media", "add", ...args], io, { dbPath: backend.dbPath, mediaDir: media });
+  return { code, out, err };
+}
+
+/** Every file and folder under the media folder, hidden ones included. */
+function tree(root: string): string[] {
+  return readdirSync(root, { recursive: true, withFileTypes: false }) as string[];
+}
+
+describe.skipIf(!existsSync(FFMPEG))("media add", () => {
+  it("packages a ladder, both codecs, every language, subtitles and a poster, then registers the video", async () => {
+    await start();
+    await backend.admin.setDoc("programs/bruma", { title: "Bruma" });
+    const run = await mediaAdd([clip, "--id", "bruma", "--subtitles", `es=${subtitles}`]);
+    expect(run.code).toBe(0);
+    expect(run.err.at(-1)).toMatch(/^packaging bruma: 100%/);
+
+    const folder = join(media, "films", "bruma");
+    const manifest = readFileSync(join(folder, "manifest.mpd"), "utf8");
+    expect(manifestProblem(manifest)).toBeNull();
+    const representations = [...manifest.matchAll(/<Representation [^>]*>/g)].map(([tag]) => {
+      const codec = /codecs="([^".]+)/.exec(tag)?.[1];
+      const height = /height="(\d+)"/.exec(tag)?.[1];
+      return height ? `${codec} ${height}` : (codec ?? "text");
+    });
+    expect(representations).toEqual([
+      "avc1 360",
+      "avc1 540",
+      "vp09 360",
+      "vp09 540",
+      "mp4a",
+      "mp4a",
+      "opus",
+      "opus",
+      "text",
+    ]);
+    expect(
+      [...manifest.matchAll(/contentType="(?:audio|text)"[^>]*lang="(\w+)"/g)].map((match) => match[1]),
+    ).toEqual(["es", "en", "es", "en", "es"]);
+    expect(manifest).toContain('timescale="1000000" duration="4000000"');
+    expect(readFileSync(join(folder, "subs-es.vtt"), "utf8")).toContain("Hola");
+    expect(imageSize(join(folder, "poster.jpg"))).toEqual({ width: 200, height: 300 });
+    expect(tree(media).filter((name) => name.startsWith("films/."))).toEqual([]);
+
+    expect(await backend.admin.getDoc("videos/bruma")).toEqual({ dash: "/media/films/bruma/manifest.mpd" });
+    expect(await backend.admin.getDoc("programs/bruma")).toMatchObject({
+      title: "Bruma",
+      media: { sm: "/media/films/bruma/poster.jpg" },
+    });
+    const served = await fetch(`${backend.origin}/media/films/bruma/manifest.mpd`);
+    expect([served.status, await served.text()]).toEqual([200, manifest]);
+  }, 60_000);
+
+  const failing = (script: string) => () => {
+    const tools = mkdtempSync(join(dir, "tools-"));
+    writeFileSync(join(tools, "ffmpeg"), `#!/bin/sh\n${script}\n`);
+    chmodSync(join(tools, "ffmpeg"), 0o755);
+    symlinkSync("/usr/bin/ffprobe", join(tools, "ffprobe"));
+    process.env.NIGHTFOLD_FFMPEG = join(tools, "ffmpeg");
+  };
+
+  it.each([
+    [
+      "ffmpeg missing",
+      () => (process.env.NIGHTFOLD_FFMPEG = "/nonexistent/ffmpeg"),
+      [],
+      /ffmpeg not found at \/nonexistent\/ffmpeg/,
+    ],
+    [
+      "a file that is not a film",
+      () => writeFileSync(join(dir, "notes.mp4"), "not a film"),
+      ["--film-notes"],
+      /notes\.mp4 is not a film ffmpeg can read/,
+    ],
+    ["no Spanish audio", () => {}, ["--audio", "en=1,fr=0"], /no Spanish audio \(languages: en, fr\)/],
+    [
+      "a subtitle file that is not WebVTT",
+      () => writeFileSync(join(dir, "bad.vtt"), "1\n00:00:01,000 --> 00:00:02,000\nHola"),
+      ["--bad-vtt"],
+      /bad\.vtt is not a WebVTT file/,
+    ],
+    [
+      "ffmpeg failing when the disk fills, half a package written",
+      failing(
+        'for last; do :; done; mkdir -p "$(dirname "$last")"; head -c 1000 /dev/zero > "$(dirname "$last")/chunk-0-00001.m4s"; echo "Error writing trailer: No space left on device" >&2; exit 1',
+      ),
+      [],
+      /ffmpeg failed packaging .*clip\.mp4: Error writing trailer: No space left on device/,
+    ],
+  ])(
+    "%s: one message naming it, nothing registered, the media folder as it was",
+    async (_, prepare, extra, message) => {
+      await start();
+      mkdirSync(join(media, "posters"));
+      const before = tree(media);
+      prepare();
+      const film = extra[0] === "--film-notes" ? join(dir, "notes.mp4") : clip;
+      const vtt = extra[0] === "--bad-vtt" ? join(dir, "bad.vtt") : subtitles;
+      const options = extra[0]?.startsWith("--audio") ? extra : [];
+      const run = await mediaAdd([film, "--id", "bruma", "--subtitles", `es=${vtt}`, ...options]);
+      expect(run.code).toBe(1);
+      expect(
+        run.err.filter((line) => !line.startsWith("database:") && !line.startsWith("packaging")),
+      ).toEqual([expect.stringMatching(message)]);
+      expect(tree(media)).toEqual(before);
+      expect(await backend.admin.getDoc("videos/bruma")).toBeUndefined();
+    },
+    30_000,
+  );
+
+  it("refuses an id already registered, before any packaging", async () => {
+    await start();
+    await backend.admin.setDoc("videos/bruma", { dash: "/media/demo/manifest.mpd" });
+    const run = await mediaAdd([clip, "--id", "bruma", "--subtitles", `es=${subtitles}`]);
+    expect([run.code, run.err.at(-1)]).toEqual([
+      1,
+      "media add: videos/bruma exists already: choose another --id",
+    ]);
+    expect(tree(media)).toEqual([]);
+  });
+});
+
+it("reads percent and time left from ffmpeg's progress blocks", () => {
+  const seen: unknown[] = [];
+  const read = progressReader(100, (progress) => seen.push(progress));
+  read("out_time_us=25000000\nspeed=2.5x\nprogress=continue\nout_time_us=50000");
+  read("000\nspeed=N/A\nprogress=continue\nprogress=end\n");
+  expect(seen).toEqual([
+    { percent: 25, secondsLeft: 30 },
+    { percent: 50, secondsLeft: null },
+    { percent: 100, secondsLeft: 0 },
+  ]);
+});
