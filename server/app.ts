@@ -17,6 +17,7 @@ import { seedDemoData } from "./demo/seed";
 import { DocumentTable } from "./documents";
 import { isSafeRequestPath } from "./guard";
 import { BusyNotice, Operations } from "./operations";
+import { OutsideWrites } from "./outside_writes";
 import { Realtime } from "./realtime";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerBasics } from "./routes/basics";
@@ -256,9 +257,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     busy,
     acceptsOrigin: (request) => acceptsSocketOrigin(request, config.appOrigins),
   });
+  const outsideWrites = new OutsideWrites(db, () => realtime.changedElsewhere());
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
+    outsideWrites.close();
     realtime.close();
     db.close();
     throw error;
@@ -275,6 +278,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     socketBacklog: () => realtime.backlog,
     close() {
       closing ??= (async () => {
+        outsideWrites.close();
         realtime.close();
         // Requests under way get a moment to finish; a client holding its connection busy past that
         // (a request it never completes, an answer it stops reading) must not keep the backend from

@@ -62,6 +62,11 @@ export class Realtime {
     return this.sockets.backlog;
   }
 
+  /** Another process wrote to the database: subscriptions whose contents changed are reported. */
+  changedElsewhere(): void {
+    this.subscriptions.changedElsewhere();
+  }
+
   close(): void {
     this.subscriptions.close();
     this.sockets.close();

@@ -24,6 +24,8 @@ interface Subscription {
   readonly sub: string;
   readonly path: string;
   readonly token: string | null;
+  /** The version of the contents last reported (or resumed): the same contents are not sent again. */
+  reported: string | null;
 }
 
 export class Subscriptions {
@@ -73,7 +75,7 @@ export class Subscriptions {
       own = new Map();
       this.byClient.set(client, own);
     }
-    const subscription: Subscription = { client, sub, path, token };
+    const subscription: Subscription = { client, sub, path, token, reported: resumedVersion };
     own.set(sub, subscription);
     let watchers = this.watchers.get(path);
     if (!watchers) {
@@ -83,7 +85,7 @@ export class Subscriptions {
     watchers.add(subscription);
     // The answer is sent once the request's turn is over, and the first report after it.
     queueMicrotask(() => {
-      if (own.get(sub) === subscription) this.report(path, [subscription], due, resumedVersion);
+      if (own.get(sub) === subscription) this.report(path, [subscription], due);
     });
   }
 
@@ -116,6 +118,14 @@ export class Subscriptions {
     if (watchers?.size === 0) this.watchers.delete(subscription.path);
   }
 
+  /**
+   * Another process wrote to the database: every watched collection is read again, and reported to
+   * the subscriptions whose contents it changed (or whose session it ended).
+   */
+  changedElsewhere(): void {
+    for (const collection of this.watchers.keys()) this.collectionChanged(collection);
+  }
+
   /** Several writes in one turn of the event loop give one report per subscription. */
   private collectionChanged(collection: string): void {
     if (!this.watchers.has(collection) || this.pending.has(collection)) return;
@@ -128,12 +138,7 @@ export class Subscriptions {
     });
   }
 
-  private report(
-    collection: string,
-    subscriptions: Subscription[],
-    due: number,
-    resumedVersion: string | null = null,
-  ): void {
+  private report(collection: string, subscriptions: Subscription[], due: number): void {
     // Reports are scheduled; the database may have closed since.
     if (this.closed) return;
     let docs: string;
@@ -162,7 +167,8 @@ export class Subscriptions {
         decided.set(uid, allowed);
       }
       if (allowed) {
-        if (version !== resumedVersion) {
+        if (version !== subscription.reported) {
+          subscription.reported = version;
           this.sockets.send(subscription.client, reportText(subscription.sub, docs, version), due);
         }
         continue;
