@@ -27,15 +27,16 @@ export interface AuthEmulator {
 export const EMULATOR_PROJECT = "demo-nightfold";
 const READY_TIMEOUT_MS = 60_000;
 
+// Below Linux's ephemeral range (32768 and up), so that a server of another test listening on port 0
+// cannot be given the port between our check and the emulator's start, which takes seconds.
+const FIXED_PORTS = { from: 20_000, to: 32_000 };
+
 function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
+  const port = FIXED_PORTS.from + Math.floor(Math.random() * (FIXED_PORTS.to - FIXED_PORTS.from));
+  return new Promise((done) => {
     const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => done(port));
-    });
+    server.once("error", () => done(freePort()));
+    server.listen(port, "127.0.0.1", () => server.close(() => done(port)));
   });
 }
 
@@ -86,8 +87,9 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
       await stop();
       throw new Error(`the Authentication emulator exited:\n${output}`);
     }
+    // The emulator's own answer, not any server's that might hold the port.
     const ready = await fetch(`${url}/`).then(
-      (response) => response.ok,
+      async (response) => response.ok && (await response.text()).includes('"authEmulator"'),
       () => false,
     );
     if (ready) break;
