@@ -8,8 +8,6 @@ const REQUIRED = [
   "claim/claim.png",
   "redbackground/redbackground.png",
   "red_line/red_line.png",
-  "lottie/loading.json",
-  "lottie/skeleton.json",
 ];
 
 describe("assetUrl", () => {
@@ -29,28 +27,20 @@ describe("assetUrl", () => {
 describe("loadLottie", () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it("fetches an animation once and shares the parsed JSON", async () => {
-    const fetch = vi.fn(async () => new Response(JSON.stringify({ v: "5.7.4", layers: [] })));
+  // A packaged page cannot fetch its own files: the animations come with the code.
+  it.each(["lottie/loading.json", "lottie/skeleton.json"])("loads %s once without fetching", async (path) => {
+    const fetch = vi.fn(async () => {
+      throw new TypeError("fetch refused");
+    });
     vi.stubGlobal("fetch", fetch);
-    const [a, b] = await Promise.all([
-      loadLottie("lottie/loading.json"),
-      loadLottie("assets/lottie/loading.json"),
-    ]);
-    expect(a).toEqual({ v: "5.7.4", layers: [] });
+    const [a, b] = await Promise.all([loadLottie(path), loadLottie(`assets/${path}`)]);
+    expect(a).toMatchObject({ layers: expect.any(Array) });
     expect(b).toBe(a);
-    expect(fetch).toHaveBeenCalledTimes(1);
-    expect(fetch).toHaveBeenCalledWith(assetUrl("lottie/loading.json"));
+    expect(fetch).not.toHaveBeenCalled();
   });
 
-  it("rejects a missing or failing animation without caching the failure", async () => {
+  it("rejects a missing animation without caching the failure", async () => {
     await expect(loadLottie("lottie/missing.json")).rejects.toThrow(/no animation asset/);
-    const fetch = vi
-      .fn()
-      .mockResolvedValueOnce(new Response("", { status: 404 }))
-      .mockResolvedValueOnce(new Response("{}"));
-    vi.stubGlobal("fetch", fetch);
-    await expect(loadLottie("lottie/skeleton.json")).rejects.toThrow(/HTTP 404/);
-    await expect(loadLottie("lottie/skeleton.json")).resolves.toEqual({});
-    expect(fetch).toHaveBeenCalledTimes(2);
+    await expect(loadLottie("lottie/missing.json")).rejects.toThrow(/no animation asset/);
   });
 });

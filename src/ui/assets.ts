@@ -1,6 +1,14 @@
 // Every file under src/assets/ becomes a URL at build time (hashed in dist/), so a renamed or deleted asset
 // shows up as an empty URL here rather than as a failed import that would stop the bundle from loading.
-const urls = import.meta.glob<string>("../assets/**/*", { eager: true, query: "?url", import: "default" });
+const urls = import.meta.glob<string>(["../assets/**/*", "!../assets/**/*.json"], {
+  eager: true,
+  query: "?url",
+  import: "default",
+});
+
+// Animations are code of the bundle, loaded on first use: a packaged page cannot fetch its own files
+// (engines refuse fetch of file:// addresses), but it loads its scripts.
+const animations = import.meta.glob<object>("../assets/**/*.json", { import: "default" });
 
 /** "logo/logo_white.png", "assets/logo/logo_white.png" and "/assets/logo/logo_white.png" name the same file. */
 function key(path: string): string {
@@ -15,20 +23,15 @@ export function assetUrl(path: string): string {
 const lottieCache = new Map<string, Promise<object>>();
 
 /**
- * The parsed JSON of a Lottie animation asset, fetched once per path. A missing or unreadable animation
+ * The parsed JSON of a Lottie animation asset, loaded once per path. A missing or unloadable animation
  * rejects (and is not cached, so a later call tries again); callers show nothing in its place.
  */
 export function loadLottie(path: string): Promise<object> {
   const id = key(path);
   const cached = lottieCache.get(id);
   if (cached) return cached;
-  const pending = (async () => {
-    const url = assetUrl(path);
-    if (!url) throw new Error(`no animation asset ${path}`);
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`animation ${path}: HTTP ${response.status}`);
-    return (await response.json()) as object;
-  })();
+  const load = animations[id];
+  const pending = load ? load() : Promise.reject(new Error(`no animation asset ${path}`));
   lottieCache.set(id, pending);
   pending.catch(() => lottieCache.delete(id));
   return pending;
