@@ -226,7 +226,9 @@ describe("home page", () => {
 
   it("centres the logo on the screen", async () => {
     const logo = await app.page.$eval(".home-action-logo img", (img) => img.getBoundingClientRect());
-    expect(logo.width).toBe(150);
+    expect([logo.width, logo.height]).toEqual([150, 30]);
     expect(logo.left + logo.width / 2).toBeCloseTo(480, 0);
+    // In the middle of the 56 px top row.
+    expect(logo.top).toBeCloseTo(13, 0);
   });
 });
