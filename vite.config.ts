@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
@@ -32,6 +33,43 @@ function inlineLaunchLogo(): Plugin {
   };
 }
 
+/**
+ * The boot script (src/boot/boot.js): a classic script of its own, run first, so that a page whose
+ * application script cannot load or start says so instead of showing its logo for ever. It is a file
+ * rather than inline so the page's policy keeps refusing inline scripts.
+ */
+function bootScript(): Plugin {
+  const source = readFileSync("src/boot/boot.js", "utf8");
+  const fileName = `assets/boot-${createHash("sha256").update(source).digest("base64url").slice(0, 8)}.js`;
+  let base = "/";
+  return {
+    name: "nightfold-boot-script",
+    apply: "build",
+    configResolved: (config) => {
+      base = config.base;
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName, source });
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => html.replace("<title>", `<script src="${base}${fileName}"></script>\n    <title>`),
+    },
+  };
+}
+
+/**
+ * Television engines refuse module scripts from file:// pages that carry no MIME type, so the TV build
+ * is one classic script, run after the page is parsed as a module script would be.
+ */
+function classicScripts(): Plugin {
+  return {
+    name: "nightfold-classic-scripts",
+    enforce: "post",
+    transformIndexHtml: (html) => html.replace(/<script type="module"(?= )/g, "<script defer"),
+  };
+}
+
 // `npm run build` makes dist/ for the embedded backend and web hosts; `npm run build:tv` (mode "tv")
 // makes dist-tv/ for the television packages: relative addresses, its backend fixed at build time.
 export default defineConfig(({ mode }) => {
@@ -47,7 +85,12 @@ export default defineConfig(({ mode }) => {
   }
   return {
     // The television packages carry their files themselves; what the backend serves goes pre-compressed.
-    plugins: [react(), inlineLaunchLogo(), ...(tv ? [withoutCrossorigin()] : [precompress()])],
+    plugins: [
+      react(),
+      inlineLaunchLogo(),
+      bootScript(),
+      ...(tv ? [withoutCrossorigin(), classicScripts()] : [precompress()]),
+    ],
     envPrefix: "NIGHTFOLD_VITE_UNUSED_",
     define: settingDefines(settings),
     base: tv ? "./" : "/",
@@ -68,7 +111,9 @@ export default defineConfig(({ mode }) => {
       // Preload links are fetched in CORS mode, which file:// pages cannot do.
       modulePreload: !tv,
       assetsInlineLimit: 0,
-      chunkSizeWarningLimit: 1500,
+      chunkSizeWarningLimit: tv ? 3000 : 1500,
+      cssCodeSplit: !tv,
+      rolldownOptions: tv ? { output: { format: "iife", codeSplitting: false } } : {},
     },
   };
 });

@@ -33,4 +33,8 @@ async function main(): Promise<void> {
   app.mount(container);
 }
 
-void main();
+// The boot script (src/boot/boot.js) turns this into the page's message and its retry.
+main().catch((error: unknown) => {
+  console.error(error);
+  window.dispatchEvent(new Event("nightfold:start-failed"));
+});
