@@ -54,6 +54,12 @@ describe("the television build", () => {
     // No chunk is left to be loaded as a module later.
     const code = readdirSync(join(outDir, "assets")).filter((name) => name.endsWith(".js"));
     expect(code.sort()).toEqual([expect.stringMatching(/^boot-/), expect.stringMatching(/^index-/)]);
+    // Built for the embedded backend, the one script leaves the Firebase adapter out.
+    const bundle = readFileSync(
+      join(outDir, "assets", code.find((name) => name.startsWith("index-"))!),
+      "utf8",
+    );
+    expect(bundle).not.toMatch(/firestore\.googleapis\.com|identitytoolkit\.googleapis\.com/);
   });
 
   it("from file:// signs in, shows posters and plays, all from the backend it was built for", async () => {

@@ -1,3 +1,4 @@
+import { BUILT_BACKEND } from "../settings/build_settings";
 import type { Settings } from "../settings/settings";
 import type { AuthClient } from "./auth_client";
 import type { DocumentStore } from "./document_store";
@@ -37,7 +38,7 @@ export function cloudConnector(settings: Settings): CloudConnector {
 }
 
 async function createServices(settings: Settings): Promise<CloudServices> {
-  if (settings.backend === "firebase") {
+  if (settings.backend === "firebase" && BUILT_BACKEND !== "local") {
     const { createFirebaseServices } = await import("./firebase/firebase_services");
     return createFirebaseServices(settings.firebaseConfig, settings.firebaseAuthEmulator || undefined);
   }

@@ -27,6 +27,12 @@ const BUILT: BuildEnvironment = {
   NIGHTFOLD_FIREBASE_AUTH_EMULATOR: import.meta.env.NIGHTFOLD_FIREBASE_AUTH_EMULATOR,
 };
 
+/**
+ * The backend a build was made for, if it names one: a build for the embedded backend ("local") can
+ * leave the Firebase adapter out, which a build made as one file would otherwise carry.
+ */
+export const BUILT_BACKEND: string | undefined = import.meta.env.NIGHTFOLD_BACKEND;
+
 const FALLBACK_ORIGIN = "http://127.0.0.1:8080";
 
 /** "scheme://host" of the page when it came over http(s); null for file:// and outside a browser. */
