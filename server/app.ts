@@ -244,7 +244,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   allowAppOrigins(app, config.appOrigins);
   registerDocumentRoutes(app, operations, accounts);
   registerAccountRoutes(app, accounts);
-  registerOperatorRoutes(app, db, config.allowAccess, config.eventLimits);
+  registerOperatorRoutes(app, db, config.allowAccess, config.eventLimits, {
+    now: config.now,
+    log: config.log,
+  });
   const client = await registerClientFiles(app, config.staticDir);
   await registerMediaRoutes(app, config.mediaDir, !client.present);
   registerPageFallback(app, client);

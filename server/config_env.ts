@@ -26,6 +26,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ser
       .map((range) => range.trim())
       .filter(Boolean);
   }
+  if (env.NIGHTFOLD_EVENT_RETENTION_DAYS) {
+    const retentionDays = integer(
+      "NIGHTFOLD_EVENT_RETENTION_DAYS",
+      env.NIGHTFOLD_EVENT_RETENTION_DAYS,
+      1,
+      36_500,
+    );
+    config.eventLimits = { ...DEFAULT_CONFIG.eventLimits, retentionDays };
+  }
   if (env.NIGHTFOLD_DEMO) config.demoData = onOff("NIGHTFOLD_DEMO", env.NIGHTFOLD_DEMO);
   if (env.NIGHTFOLD_DEMO_EMAIL) config.demoEmail = env.NIGHTFOLD_DEMO_EMAIL;
   if (env.NIGHTFOLD_DEMO_PASSWORD) config.demoPassword = env.NIGHTFOLD_DEMO_PASSWORD;

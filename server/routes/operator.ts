@@ -2,11 +2,13 @@ import type { FastifyInstance } from "fastify";
 import { ROUTES } from "../../src/protocol/routes";
 import { accessDecider, clientAddress } from "../access_check";
 import type { Db } from "../db";
+import { EventStorage } from "../event_storage";
 import { badRequest } from "../operations";
 
 /**
- * Usage events come from anyone, signed in or not: each is capped in size, and each address (and all
- * of them together) may post only so many, so that no client can fill the disk.
+ * Usage events come from anyone, signed in or not: each is capped in size, each address (and all of
+ * them together) may post only so many, all of them together only so many bytes a day, and old ones
+ * are deleted (event_storage.ts), so that no client can fill the disk.
  */
 export interface EventLimits {
   /** Largest event message, in bytes of JSON. */
@@ -17,6 +19,10 @@ export interface EventLimits {
   /** The same for every address together. */
   readonly burstTotal: number;
   readonly totalPerMinute: number;
+  /** Bytes of event text stored a day (UTC) for every address together. */
+  readonly bytesPerDay: number;
+  /** Stored events older than this are deleted. */
+  readonly retentionDays: number;
 }
 
 export const DEFAULT_EVENT_LIMITS: EventLimits = {
@@ -25,6 +31,8 @@ export const DEFAULT_EVENT_LIMITS: EventLimits = {
   perAddressPerMinute: 60,
   burstTotal: 200,
   totalPerMinute: 3000,
+  bytesPerDay: 32 * 1024 * 1024,
+  retentionDays: 90,
 };
 
 /** The operator's web service: the regional access check and the usage events. */
@@ -33,9 +41,11 @@ export function registerOperatorRoutes(
   db: Db,
   allowAccess: "all" | string[],
   limits: EventLimits,
+  settings: { readonly now: () => number; readonly log: (line: string) => void },
 ) {
   const isAllowed = accessDecider(allowAccess);
-  const insertEvent = db.prepare("INSERT INTO events (received_at, body) VALUES (?, ?)");
+  const events = new EventStorage(db, { ...limits, ...settings });
+  app.addHook("onClose", async () => events.close());
   const perAddress = new TokenBuckets(limits.burstPerAddress, limits.perAddressPerMinute / 60_000);
   const total = new TokenBuckets(limits.burstTotal, limits.totalPerMinute / 60_000);
 
@@ -46,15 +56,15 @@ export function registerOperatorRoutes(
   app.post(ROUTES.events, { bodyLimit: limits.maxBytes }, async (request, reply) => {
     checkEventMessage(request.body);
     const address = clientAddress(request.ip);
-    if (!perAddress.available(address) || !total.available("")) {
-      return reply
+    const tooMany = (retryAfterS: number) =>
+      reply
         .code(429)
-        .header("Retry-After", "60")
+        .header("Retry-After", String(retryAfterS))
         .send({ error: { code: "resource-exhausted", message: "too many events; try later" } });
-    }
+    if (!perAddress.available(address) || !total.available("")) return tooMany(60);
     perAddress.take(address);
     total.take("");
-    insertEvent.run(Date.now(), request.rawBody ?? "");
+    if (!events.store(request.rawBody ?? "")) return tooMany(Math.ceil(events.untilTomorrow() / 1000));
     return reply.code(201).send({ ok: true });
   });
 }
