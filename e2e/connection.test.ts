@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openBackend } from "../server/app";
-import { DocumentRef } from "../src/cloud/document_store";
+import { DocumentRef, Double } from "../src/cloud/document_store";
+import { encodeFields } from "../src/protocol/values";
 import { seedCatalogue, seedUser } from "./fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
 import { focusPoster } from "./home_test_helpers";
@@ -186,15 +187,58 @@ describe("a queued-write store from elsewhere", () => {
   it.each([
     ["corrupt", "{no es json"],
     ["written by another version", JSON.stringify({ version: 99, writes: [] })],
-  ])("is discarded with one diagnostic line when %s, and the app starts", async (_, stored) => {
+  ])("is kept aside with one diagnostic line when %s, and the app starts", async (_, stored) => {
     app = await startApp({ seed: async (admin) => void (await seedUser(admin)), open: false });
     const lines: string[] = [];
     app.page.on("console", (message) => lines.push(message.text()));
-    await app.page.addInitScript((text) => localStorage.setItem("nightfold.writes", text), stored);
+    await app.page.addInitScript((text) => {
+      if (!localStorage.getItem("nightfold.writes/aside")) localStorage.setItem("nightfold.writes", text);
+    }, stored);
     await app.page.goto(`${app.origin}/`);
     await app.waitForRoot("sign-in");
-    expect(lines.filter((line) => line.startsWith("Queued writes discarded"))).toHaveLength(1);
-    // Discarded for good: the page no longer finds it.
+    expect(
+      lines.filter((line) => line.startsWith("Queued writes of an earlier version kept aside")),
+    ).toHaveLength(1);
+    // Never sent and never deleted: set aside where this version does not read it again.
     expect(await app.page.evaluate(() => localStorage.getItem("nightfold.writes"))).toBeNull();
+    expect(await app.page.evaluate(() => localStorage.getItem("nightfold.writes/aside"))).toBe(stored);
+  });
+});
+
+describe("writes waiting on a shared television", () => {
+  it("keeps one user's waiting write while another is signed in, and stores it when the first signs in again", async () => {
+    const other = { email: "otra@nightfold.test", password: "otra-clave-1" };
+    app = await startApp({
+      seed: async (admin) => {
+        uid = await seedUser(admin);
+        await admin.createUser(other.email, other.password);
+      },
+      open: false,
+    });
+    const path = `users_videos_last_times/${uid}/videos/p1`;
+    const entry = JSON.stringify({
+      v: 2,
+      user: uid,
+      at: Date.now(),
+      write: { op: "set", path, data: encodeFields({ timestamp: new Double(754) }) },
+    });
+    // What the first user left waiting when they signed out offline.
+    await app.page.addInitScript((text) => {
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      localStorage.setItem("nightfold.writes/index", "0,1");
+      localStorage.setItem("nightfold.writes/0", text);
+    }, entry);
+    await app.page.goto(`${app.origin}/`);
+    await app.signIn(other.email, other.password);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await app.backend.admin.getDoc(path)).toBeUndefined();
+    expect(await app.page.evaluate(() => localStorage.getItem("nightfold.writes/0"))).toBe(entry);
+
+    await app.page.evaluate(() => localStorage.removeItem("nightfold.session"));
+    await app.page.reload();
+    await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    await expect.poll(() => app!.backend.admin.getDoc(path), { timeout: 10_000 }).toEqual({ timestamp: 754 });
+    expect(await app.page.evaluate(() => localStorage.getItem("nightfold.writes/0"))).toBeNull();
   });
 });

@@ -16,6 +16,7 @@ import { type Db, openDatabase, readMeta, writeMeta } from "./db";
 import { seedDemoData } from "./demo/seed";
 import { DocumentTable } from "./documents";
 import { isSafeRequestPath } from "./guard";
+import { hostChecker, refuseUnknownHosts } from "./host_check";
 import { BusyNotice, Operations } from "./operations";
 import { OutsideWrites } from "./outside_writes";
 import { Realtime } from "./realtime";
@@ -70,6 +71,8 @@ export interface ServerConfig {
   eventLimits: EventLimits;
   /** Origins of packaged clients answered across origins (see app_origins.ts). */
   appOrigins: readonly string[];
+  /** Names the server answers for besides loopback and the machine's addresses (see host_check.ts). */
+  hostNames: readonly string[];
   /** Origins besides this server's that the catalogue's streams come from: the page's policy names them. */
   mediaOrigins: readonly string[];
   /** Receives the server's diagnostic lines; never passwords, tokens or request bodies. */
@@ -125,6 +128,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   socketLimits: DEFAULT_SOCKET_LIMITS,
   eventLimits: DEFAULT_EVENT_LIMITS,
   appOrigins: DEFAULT_APP_ORIGINS,
+  hostNames: [],
   mediaOrigins: [],
   log: () => {},
 };
@@ -236,6 +240,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const busy = new BusyNotice(config.log);
 
   const app = Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT, trustProxy: proxies.isTrusted });
+  const knownHost = hostChecker({ names: config.hostNames, listenHost: config.host });
+  refuseUnknownHosts(app, knownHost);
   registerBasics(
     app,
     { latencyMs: config.latencyMs, log: config.log, busy, mediaOrigins: config.mediaOrigins },
@@ -258,6 +264,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     addressOf: proxies.addressOf,
     log: config.log,
     busy,
+    acceptsHost: (request) => knownHost(request.headers.host),
     acceptsOrigin: (request) => acceptsSocketOrigin(request, config.appOrigins),
   });
   const outsideWrites = new OutsideWrites(db, () => realtime.changedElsewhere());

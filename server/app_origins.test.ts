@@ -76,6 +76,23 @@ describe("packaged clients' origins", () => {
     expect(await upgrade({ Origin: WEB_PAGE })).toBe(403);
   });
 
+  it("compares a socket's origin by scheme, host and port, not by its spelling", async () => {
+    const port = new URL(backend.origin).port;
+    const cases: [string, string, number][] = [
+      [`HTTP://LOCALHOST:${port}`, `localhost:${port}`, 101],
+      [`http://localhost.:${port}`, `localhost:${port}`, 101],
+      [`${ANDROID}:443`, `127.0.0.1:${port}`, 101],
+      [`ws://127.0.0.1:${port}`, `127.0.0.1:${port}`, 403],
+      [`http://127.0.0.1:${port}/page`, `127.0.0.1:${port}`, 403],
+      ["http://127.0.0.1", `127.0.0.1:${port}`, 403],
+      [`http://127.0.0.1:${Number(port) + 1}`, `127.0.0.1:${port}`, 403],
+      [`http://localhost:${port}`, `127.0.0.1:${port}`, 403],
+    ];
+    for (const [origin, host, status] of cases) {
+      expect(await upgrade({ Origin: origin, Host: host }), `${origin} to ${host}`).toBe(status);
+    }
+  });
+
   it("reads NIGHTFOLD_APP_ORIGINS, keeping Android's origin, and names the setting when malformed", () => {
     expect(configFromEnv({ NIGHTFOLD_APP_ORIGINS: "null, http://tv.lan:9000" }).appOrigins).toEqual([
       ANDROID,

@@ -59,15 +59,35 @@ export function allowAppOrigins(app: FastifyInstance, origins: readonly string[]
 /**
  * Whether a WebSocket upgrade may go ahead: no Origin (not a browser), the server's own origin (the
  * page it serves), or an allowed app origin. Browsers do not apply CORS to WebSockets, so this is the
- * check.
+ * check. Origins are compared parsed (scheme, host, port), so case and a spelled-out default port make
+ * no difference; the server's own origin is a web page's (http or https) whose host and port are the
+ * ones the request was sent to.
  */
 export function acceptsSocketOrigin(request: IncomingMessage, origins: readonly string[]): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  if (isAllowed(origin, origins)) return true;
+  if (origin === "null") return isAllowed(origin, origins);
+  let parsed: URL;
   try {
-    return new URL(origin).host === request.headers.host;
+    parsed = new URL(origin);
   } catch {
     return false;
   }
+  if (parsed.protocol === "file:") return isAllowed("file://", origins);
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
+  if (parsed.pathname !== "/" || parsed.username || parsed.search || parsed.hash) return false;
+  if (isAllowed(parsed.origin, origins)) return true;
+  const host = request.headers.host;
+  if (host === undefined) return false;
+  let own: URL;
+  try {
+    own = new URL(`${parsed.protocol}//${host}`);
+  } catch {
+    return false;
+  }
+  return sameHost(own.hostname, parsed.hostname) && own.port === parsed.port;
+}
+
+function sameHost(a: string, b: string): boolean {
+  return a.replace(/\.$/, "") === b.replace(/\.$/, "");
 }

@@ -1,6 +1,7 @@
 import { isLoopbackAddress } from "./addresses";
 import { DEFAULT_CONFIG, type ServerConfig } from "./app";
 import { DEFAULT_APP_ORIGINS, isOriginText } from "./app_origins";
+import { normaliseHost } from "./host_check";
 
 export { isLoopbackAddress };
 
@@ -20,6 +21,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ser
     config.latencyMs = integer("NIGHTFOLD_LATENCY_MS", env.NIGHTFOLD_LATENCY_MS, 0, 60_000);
   }
   if (env.NIGHTFOLD_APP_ORIGINS) config.appOrigins = appOrigins(env.NIGHTFOLD_APP_ORIGINS);
+  if (env.NIGHTFOLD_HOSTS) config.hostNames = hostNames(env.NIGHTFOLD_HOSTS);
   if (env.NIGHTFOLD_MEDIA_ORIGINS) config.mediaOrigins = mediaOrigins(env.NIGHTFOLD_MEDIA_ORIGINS);
   if (env.NIGHTFOLD_TRUSTED_PROXIES) {
     config.trustedProxies = env.NIGHTFOLD_TRUSTED_PROXIES.split(",")
@@ -55,6 +57,17 @@ function appOrigins(text: string): string[] {
     );
   }
   return [...new Set([...DEFAULT_APP_ORIGINS, ...listed])];
+}
+
+/** Host names (or addresses) as a Host header names them, without port. */
+function hostNames(text: string): string[] {
+  const listed = text
+    .split(",")
+    .map((name) => name.trim())
+    .filter(Boolean);
+  const wrong = listed.find((name) => normaliseHost(name.includes(":") ? `[${name}]` : name) === null);
+  if (wrong !== undefined) throw new Error(`NIGHTFOLD_HOSTS: "${wrong}" is not a host name`);
+  return listed;
 }
 
 function onOff(name: string, text: string): boolean {

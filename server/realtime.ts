@@ -22,6 +22,8 @@ export interface RealtimeSettings {
   readonly log: (line: string) => void;
   /** Told of every request refused because the database was locked. */
   readonly busy: BusyNotice;
+  /** Whether the upgrade request's Host names this server (else 421); any by default. */
+  readonly acceptsHost?: (request: IncomingMessage) => boolean;
   /** Whether a socket may open from the upgrade request's origin; any by default. */
   readonly acceptsOrigin?: (request: IncomingMessage) => boolean;
 }

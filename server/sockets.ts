@@ -28,6 +28,8 @@ export interface SocketSettings {
   /** The caller's address of an upgrade request, as the HTTP side sees it (trusted proxies applied). */
   readonly addressOf: (request: IncomingMessage) => string;
   readonly log: (line: string) => void;
+  /** Whether the upgrade request's Host names this server (else 421); any by default. */
+  readonly acceptsHost?: (request: IncomingMessage) => boolean;
   /** Whether a socket may open from the upgrade request's origin; any by default. */
   readonly acceptsOrigin?: (request: IncomingMessage) => boolean;
 }
@@ -87,6 +89,10 @@ export class Sockets {
       const path = (request.url ?? "").split("?")[0];
       if (path !== ROUTES.socket) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      if (settings.acceptsHost && !settings.acceptsHost(request)) {
+        socket.end("HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n");
         return;
       }
       if (settings.acceptsOrigin && !settings.acceptsOrigin(request)) {

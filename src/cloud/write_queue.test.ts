@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { memoryStorage } from "../helpers/storage";
+import { type KeyValueStorage, memoryStorage } from "../helpers/storage";
 import { LinkStateSource } from "./link_state";
-import { type QueuedWrite, WriteQueue, type WriteQueueOptions } from "./write_queue";
+import { NotSignedInError, type QueuedWrite, WriteQueue, type WriteQueueOptions } from "./write_queue";
 
 const KEY = "test.writes";
+const HOUR = 60 * 60 * 1000;
 const transient = new Error("unavailable");
 
 let queues: WriteQueue[] = [];
@@ -13,32 +14,60 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A queue over a backend stand-in that is down until `up` is set, recording what it stored. */
+/**
+ * A queue over a backend stand-in that is down until `up` is set, recording what it stored and under
+ * whose session (`sent`), for the user "ana" unless told otherwise.
+ */
 function harness(options: Partial<WriteQueueOptions> = {}) {
   const storage = options.storage ?? memoryStorage();
   const stored: QueuedWrite[] = [];
+  const sent: string[] = [];
   const backend = { up: true, attempts: 0 };
   const lines: string[] = [];
-  const make = () => {
+  const make = (more: Partial<WriteQueueOptions> = {}) => {
     const queue = new WriteQueue({
       storage,
       key: KEY,
-      send: async (write) => {
+      user: "ana",
+      send: async (write, user) => {
         backend.attempts++;
-        if (!backend.up) throw transient;
+        if (!backend.up || write.path.startsWith("down/")) throw transient;
         if (write.path.startsWith("refused/")) throw new Error("access refused");
         stored.push(write);
+        sent.push(`${user} ${write.path}`);
       },
       isTransient: (error) => error === transient,
       firstRetryMs: 10,
       maxRetryMs: 40,
       log: (line) => lines.push(line),
       ...options,
+      ...more,
     });
     queues.push(queue);
     return queue;
   };
-  return { storage, stored, backend, lines, make };
+  return { storage, stored, sent, backend, lines, make };
+}
+
+/** Storage that refuses new items while `full`, counting what it was given. */
+function countingStorage() {
+  const inner = memoryStorage();
+  const counts = { full: false, sets: 0, bytes: 0, items: new Map<string, string>() };
+  const storage: KeyValueStorage = {
+    getItem: (key) => inner.getItem(key),
+    setItem: (key, value) => {
+      if (counts.full) throw new Error("QuotaExceededError");
+      counts.sets++;
+      counts.bytes += key.length + value.length;
+      inner.setItem(key, value);
+      counts.items.set(key, value);
+    },
+    removeItem: (key) => {
+      inner.removeItem(key);
+      counts.items.delete(key);
+    },
+  };
+  return { storage, counts };
 }
 
 const set = (path: string, n: number): QueuedWrite => ({ op: "set", path, data: { n: { i: n } } });
@@ -51,14 +80,13 @@ describe("WriteQueue", () => {
     for (let n = 0; n < 20; n++) void first.enqueue(set(`docs/d${n}`, n)).catch(() => {});
     await new Promise((resolve) => setTimeout(resolve, 50));
     first.close();
-    expect(JSON.parse(storage.getItem(KEY)!).writes).toHaveLength(20);
 
     const second = make();
     backend.up = true;
     await vi.waitFor(() => expect(stored).toHaveLength(20));
     expect(stored.map((write) => write.path)).toEqual(Array.from({ length: 20 }, (_, n) => `docs/d${n}`));
     expect(second.writes).toEqual([]);
-    expect(storage.getItem(KEY)).toBeNull();
+    expect(storage.getItem(`${KEY}/0`)).toBeNull();
   });
 
   it("lets a later write of a document replace a waiting one, never the one in flight, nor adds", async () => {
@@ -121,20 +149,141 @@ describe("WriteQueue", () => {
     expect(stored).toEqual([set("docs/a", 1)]);
   });
 
-  it.each([
-    ["unreadable text", "{not json"],
-    ["another version", JSON.stringify({ version: 2, writes: [set("docs/a", 1)] })],
-    ["a malformed write", JSON.stringify({ version: 1, writes: [{ op: "set", path: "docs/a" }] })],
-  ])("discards a stored queue holding %s with one diagnostic line", async (_, text) => {
-    const storage = memoryStorage();
-    storage.setItem(KEY, text);
-    const { stored, lines, make } = harness({ storage });
+  it("sends each user's writes only under that user's session, keeping the others' across restarts", async () => {
+    const { sent, backend, lines, make } = harness();
+    backend.up = false;
+    const tv = make();
+    void tv.enqueue(set("pos/ana", 1)).catch(() => {});
+    tv.setUser("bea");
+    tv.close();
+    backend.up = true;
+
+    const restarted = make({ user: "bea" });
+    await restarted.enqueue(set("pos/bea", 2));
+    restarted.setUser(null);
+    await restarted.enqueue(set("log/anonymous", 3));
+    expect(restarted.writes).toEqual([set("pos/ana", 1)]);
+    restarted.setUser("ana");
+    await vi.waitFor(() => expect(restarted.writes).toEqual([]));
+    expect(sent).toEqual(["bea pos/bea", "null log/anonymous", "ana pos/ana"]);
+    expect(lines).toEqual([]);
+  });
+
+  it("waits for a user whose write met a session no longer theirs", async () => {
+    let user = "ana";
+    const sent: string[] = [];
+    const queue = new WriteQueue({
+      storage: memoryStorage(),
+      key: KEY,
+      user: "ana",
+      send: async (write, owner) => {
+        if (owner !== user) throw new NotSignedInError(owner);
+        sent.push(`${owner} ${write.path}`);
+      },
+      isTransient: () => false,
+    });
+    queues.push(queue);
+    user = "bea";
+    const written = queue.enqueue(set("pos/ana", 1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(queue.writes).toHaveLength(1);
+    user = "ana";
+    queue.setUser("bea");
+    queue.setUser("ana");
+    await written;
+    expect(sent).toEqual(["ana pos/ana"]);
+  });
+
+  it("drops another user's writes with one line once they have waited 30 days, and only then", async () => {
+    let now = Date.UTC(2030, 0, 1);
+    const { sent, backend, lines, make } = harness({ now: () => now });
+    backend.up = false;
+    const first = make();
+    void first.enqueue(set("pos/a1", 1)).catch(() => {});
+    void first.enqueue(set("pos/a2", 1)).catch(() => {});
+    first.setUser("bea");
+    first.close();
+    backend.up = true;
+    now += 29 * 24 * HOUR;
+    expect(make({ user: "bea" }).writes).toHaveLength(2);
+    now += 2 * 24 * HOUR;
+    const later = make({ user: "bea" });
+    expect(later.writes).toEqual([]);
+    expect(lines).toEqual(["2 queued writes dropped: waited more than 30 days for their user"]);
+    later.setUser("ana");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(sent).toEqual([]);
+  });
+
+  it("never sends an older value of a document than the newest it was given", async () => {
+    // Storage full when the newer value came, and it was sent before a restart; and a restart while
+    // the older value was still in flight.
+    const { storage, counts } = countingStorage();
+    const { stored, backend, make } = harness({ storage });
+    backend.up = false;
+    const first = make();
+    void first.enqueue(set("pos/p1", 1)).catch(() => {});
+    await vi.waitFor(() => expect(backend.attempts).toBe(1));
+    counts.full = true;
+    const newer = first.enqueue(set("pos/p1", 2));
+    void first.enqueue(set("down/other", 1)).catch(() => {});
+    backend.up = true;
+    await newer;
+    first.close();
+    counts.full = false;
+    make().close();
+    expect(stored).toEqual([set("pos/p1", 2)]);
+
+    // Both values kept, as when the app stopped while sending the older one.
+    const kept = (n: number) =>
+      JSON.stringify({ v: 2, user: "ana", at: Date.now(), write: set("pos/p2", n) });
+    storage.setItem(`${KEY}/index`, "7,9");
+    storage.setItem(`${KEY}/7`, kept(1));
+    storage.setItem(`${KEY}/8`, kept(2));
+    const third = make();
+    await vi.waitFor(() => expect(third.writes).toEqual([]));
+    expect(stored.slice(1)).toEqual([set("pos/p2", 2)]);
+  });
+
+  it("writes the same few storage items per write however many wait", async () => {
+    const { storage, counts } = countingStorage();
+    const { backend, make } = harness({ storage, maxWrites: 500 });
+    backend.up = false;
     const queue = make();
-    expect(queue.writes).toEqual([]);
-    expect(storage.getItem(KEY)).toBeNull();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Queued writes discarded: /);
-    await queue.enqueue(set("docs/b", 2));
-    expect(stored).toEqual([set("docs/b", 2)]);
+    const costOfOne = (n: number) => {
+      const before = { sets: counts.sets, bytes: counts.bytes };
+      void queue.enqueue(set(`docs/d${String(n).padStart(4, "0")}`, n)).catch(() => {});
+      return { sets: counts.sets - before.sets, bytes: counts.bytes - before.bytes };
+    };
+    const first = costOfOne(0);
+    for (let n = 1; n < 600; n++) costOfOne(n);
+    const atCap = costOfOne(600);
+    expect(queue.writes).toHaveLength(500);
+    expect(atCap.sets).toBe(first.sets);
+    expect(atCap.bytes).toBeLessThanOrEqual(first.bytes + 8);
+    expect(counts.items.size).toBeLessThanOrEqual(502);
+  });
+
+  it("skips an unreadable entry with one line and keeps aside entries and queues it cannot read as its own", async () => {
+    const storage = memoryStorage();
+    const legacy = JSON.stringify({ version: 1, writes: [set("pos/legacy", 1)] });
+    const at = Date.now();
+    const entry = (write: QueuedWrite, v = 2) => JSON.stringify({ v, user: "ana", at, write });
+    storage.setItem(KEY, legacy);
+    storage.setItem(`${KEY}/index`, "0,4");
+    storage.setItem(`${KEY}/0`, entry(set("pos/a", 1)));
+    storage.setItem(`${KEY}/1`, "{not json");
+    storage.setItem(`${KEY}/2`, entry(set("pos/future", 1), 3));
+    storage.setItem(`${KEY}/3`, entry(set("pos/b", 1)));
+    const { stored, lines, make } = harness({ storage });
+    make();
+    await vi.waitFor(() => expect(stored).toEqual([set("pos/a", 1), set("pos/b", 1)]));
+    expect(lines).toEqual([
+      `Queued writes of an earlier version kept aside under "${KEY}/aside": they name no user, so none is sent`,
+      "Queued write 1 skipped: unreadable",
+      "Queued write 2 kept aside: stored in a format this version does not know",
+    ]);
+    expect(storage.getItem(`${KEY}/aside`)).toBe(legacy);
+    expect(storage.getItem(`${KEY}/2`)).toBe(entry(set("pos/future", 1), 3));
   });
 });

@@ -8,10 +8,20 @@ import type { LinkState } from "./link_state";
  * an answer comes. Every write is idempotent (whole-document sets and deletes, adds under an
  * identifier chosen here), so a write sent again after a lost answer is stored once.
  *
- * The queue lives in the device's storage, so writes issued during an outage survive a reload or a
- * restart of the app. It is bounded: when full, the oldest write is dropped with a diagnostic line.
- * A later set or delete of a document replaces one still waiting for the same document (the later
- * whole document is all the backend would keep anyway).
+ * Every write belongs to the user signed in when it was issued (or to nobody) and is sent only while
+ * that user is signed in on the device (`setUser`): after a change of user the earlier one's writes wait,
+ * kept, until they sign in here again. A write is dropped, with a diagnostic line, only when the
+ * backend refuses it, when it has waited `maxAgeMs` (30 days), or when more than `maxWrites` wait.
+ * A later set or delete of a document by the same user replaces one still waiting (the later whole
+ * document is all the backend would keep anyway).
+ *
+ * The queue lives in the device's storage, so writes survive a reload or a restart of the app. Each
+ * write is its own storage entry beside a small index (first and next number), so a write costs the
+ * same few storage operations however many wait; a replaced entry is removed before its successor is
+ * stored, so that a storage too full to take the successor never leaves the older value to be sent
+ * after a restart. An entry that cannot be read is skipped with a line; one of an unknown format, and
+ * a whole queue of the earlier single-entry format (whose writes name no user), are kept aside: never
+ * sent, never deleted.
  */
 
 export type QueuedWrite =
@@ -21,72 +31,129 @@ export type QueuedWrite =
 
 export interface WriteQueueOptions {
   readonly storage: KeyValueStorage;
-  /** The storage key; one queue per key. */
+  /** The storage key; one queue per key (its entries are kept under keys that start with it). */
   readonly key: string;
-  /** Sends one write; resolves once the backend has stored it. */
-  readonly send: (write: QueuedWrite) => Promise<void>;
+  /** Sends one write under the session of `user`; resolves once the backend has stored it. */
+  readonly send: (write: QueuedWrite, user: string | null) => Promise<void>;
   /** Whether a failure of `send` may leave the write unstored for a reason that passes (no link). */
   readonly isTransient: (error: unknown) => boolean;
   /** Sending waits for "connected" after a transient failure (and retries on a timer meanwhile). */
   readonly link?: LinkState;
+  /** Whose session is open at the start; `undefined` (nobody known yet) sends nothing until `setUser`. */
+  readonly user?: string | null;
   readonly maxWrites?: number;
+  readonly maxAgeMs?: number;
+  readonly now?: () => number;
   readonly firstRetryMs?: number;
   readonly maxRetryMs?: number;
   readonly log?: (line: string) => void;
 }
 
-/** The stored form's version; a store written by another version is discarded. */
-const STORE_VERSION = 1;
-const DEFAULT_MAX_WRITES = 500;
+/**
+ * Thrown by `send` when the write's user is not the one signed in any more: the write waits for them
+ * to sign in again instead of being sent under another session or given up.
+ */
+export class NotSignedInError extends Error {
+  constructor(user: string | null) {
+    super(`the write's user ${user} is not signed in`);
+    this.name = "NotSignedInError";
+  }
+}
 
-interface Entry {
+/** The format of one stored entry; entries of another format are left alone. */
+const ENTRY_FORMAT = 2;
+const DEFAULT_MAX_WRITES = 500;
+const DEFAULT_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+
+interface StoredEntry {
+  readonly v: typeof ENTRY_FORMAT;
+  readonly user: string | null;
+  /** When the write was issued (ms since the epoch). */
+  readonly at: number;
   readonly write: QueuedWrite;
+}
+
+interface Entry extends StoredEntry {
+  readonly seq: number;
   /** Callers of this run waiting for the write (none for writes restored from storage). */
   readonly waiters: { resolve: () => void; reject: (error: Error) => void }[];
 }
 
 export class WriteQueue {
+  /** In the order issued (rising `seq`). */
   private entries: Entry[] = [];
   private sending: Entry | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopLink: (() => void) | null = null;
   private delayMs: number;
   private closed = false;
+  private user: string | null | undefined;
+  /** The number of the next entry, and of the first one the index names. */
+  private next = 0;
+  private head = 0;
   private readonly maxWrites: number;
+  private readonly maxAgeMs: number;
+  private readonly now: () => number;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: WriteQueueOptions) {
     this.maxWrites = options.maxWrites ?? DEFAULT_MAX_WRITES;
+    this.maxAgeMs = options.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
+    this.now = options.now ?? Date.now;
     this.delayMs = options.firstRetryMs ?? 500;
     this.log = options.log ?? ((line) => console.warn(line));
-    this.entries = this.restore().map((write) => ({ write, waiters: [] }));
+    this.user = options.user;
+    this.restore();
+    this.dropExpired();
     this.pump();
   }
 
-  /** Writes not yet taken by the backend, oldest first. */
+  /** Writes not yet taken by the backend, every user's, oldest first. */
   get writes(): readonly QueuedWrite[] {
     return this.entries.map((entry) => entry.write);
   }
 
-  /** Queues a write; resolves when the backend has stored it, rejects when it refused or it was dropped. */
+  /** The user signed in now (null: nobody): their writes, and nobody's, may be sent. */
+  setUser(user: string | null): void {
+    if (user === this.user) return;
+    this.user = user;
+    this.dropExpired();
+    this.retryNow();
+  }
+
+  /** Queues a write of the current user; resolves when the backend has stored it, rejects when it refused or it was dropped. */
   enqueue(write: QueuedWrite): Promise<void> {
     if (this.closed) return Promise.reject(new Error("write queue closed"));
     return new Promise((resolve, reject) => {
+      const user = this.user ?? null;
       const waiters = [{ resolve, reject }];
       if (write.op !== "add") {
         const replaced = this.entries.findIndex(
-          (entry) => entry !== this.sending && entry.write.op !== "add" && entry.write.path === write.path,
+          (entry) =>
+            entry !== this.sending &&
+            entry.user === user &&
+            entry.write.op !== "add" &&
+            entry.write.path === write.path,
         );
-        if (replaced >= 0) waiters.push(...this.entries.splice(replaced, 1)[0]!.waiters);
+        if (replaced >= 0) {
+          const [old] = this.entries.splice(replaced, 1);
+          waiters.push(...old!.waiters);
+          this.forget(old!);
+        }
       }
-      this.entries.push({ write, waiters });
-      while (this.entries.length > this.maxWrites) {
-        const oldest = this.entries.findIndex((entry) => entry !== this.sending);
-        const [dropped] = this.entries.splice(oldest, 1);
-        this.log(`Queued write to "${dropped!.write.path}" dropped: more than ${this.maxWrites} writes wait`);
-        for (const waiter of dropped!.waiters) waiter.reject(new Error("write dropped from a full queue"));
+      const entry: Entry = { v: ENTRY_FORMAT, user, at: this.now(), write, seq: this.next++, waiters };
+      this.entries.push(entry);
+      this.keep(entry);
+      if (this.entries.length > this.maxWrites && this.maxWrites > 0) {
+        const dropped = this.entries
+          .filter((candidate) => candidate !== this.sending)
+          .slice(0, this.entries.length - this.maxWrites);
+        this.drop(dropped, new Error("write dropped from a full queue"));
+        this.log(
+          `Queued write to "${dropped[0]!.write.path}" dropped: more than ${this.maxWrites} writes wait`,
+        );
       }
-      this.save();
+      this.saveIndex();
       this.pump();
     });
   }
@@ -94,21 +161,26 @@ export class WriteQueue {
   /** Stops sending; what is still queued stays in storage for the next start. */
   close(): void {
     this.closed = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.stopLink?.();
-    this.stopLink = null;
+    this.clearWait();
+  }
+
+  private sendable(entry: Entry): boolean {
+    return (
+      entry !== this.sending && this.user !== undefined && (entry.user === null || entry.user === this.user)
+    );
   }
 
   private pump(): void {
     if (this.closed || this.sending || this.retryTimer || this.stopLink) return;
-    const entry = this.entries[0];
+    const entry = this.entries.find((candidate) => this.sendable(candidate));
     if (!entry) return;
     this.sending = entry;
-    this.options.send(entry.write).then(
+    this.options.send(entry.write, entry.user).then(
       () => this.finished(entry, null),
       (error: unknown) => {
-        if (this.options.isTransient(error)) this.waitAndRetry(entry);
+        // Waits for the next change of user, which sends again.
+        if (error instanceof NotSignedInError) this.sending = null;
+        else if (this.options.isTransient(error)) this.waitAndRetry(entry);
         else this.finished(entry, error instanceof Error ? error : new Error(String(error)));
       },
     );
@@ -118,8 +190,11 @@ export class WriteQueue {
     this.sending = null;
     this.delayMs = this.options.firstRetryMs ?? 500;
     const index = this.entries.indexOf(entry);
-    if (index >= 0) this.entries.splice(index, 1);
-    this.save();
+    if (index >= 0) {
+      this.entries.splice(index, 1);
+      this.forget(entry);
+      this.saveIndex();
+    }
     if (error) this.log(`Queued write to "${entry.write.path}" refused: ${error.message}`);
     for (const waiter of entry.waiters) error ? waiter.reject(error) : waiter.resolve();
     this.pump();
@@ -132,61 +207,186 @@ export class WriteQueue {
       this.pump();
       return;
     }
-    const again = () => {
-      if (this.retryTimer) clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-      this.stopLink?.();
-      this.stopLink = null;
-      this.pump();
-    };
     const link = this.options.link;
     if (link && link.state !== "connected") {
       this.stopLink = link.onChange((state) => {
-        if (state === "connected") again();
+        if (state === "connected") this.retryNow();
       });
     }
-    this.retryTimer = setTimeout(again, this.delayMs);
+    this.retryTimer = setTimeout(() => this.retryNow(), this.delayMs);
     this.delayMs = Math.min(this.delayMs * 2, this.options.maxRetryMs ?? 10_000);
   }
 
-  private restore(): QueuedWrite[] {
-    let text: string | null;
-    try {
-      text = this.options.storage.getItem(this.options.key);
-    } catch {
-      return [];
-    }
-    if (text === null) return [];
-    try {
-      const stored = JSON.parse(text) as { version?: unknown; writes?: unknown };
-      if (stored?.version !== STORE_VERSION) throw new Error(`version ${JSON.stringify(stored?.version)}`);
-      if (!Array.isArray(stored.writes) || !stored.writes.every(isQueuedWrite)) {
-        throw new Error("malformed writes");
-      }
-      return stored.writes;
-    } catch (error) {
-      this.log(
-        `Queued writes discarded: the stored queue is unreadable (${error instanceof Error ? error.message : String(error)})`,
-      );
-      this.options.storage.removeItem(this.options.key);
-      return [];
+  private retryNow(): void {
+    this.clearWait();
+    this.pump();
+  }
+
+  private clearWait(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.stopLink?.();
+    this.stopLink = null;
+  }
+
+  private dropExpired(): void {
+    const oldest = this.now() - this.maxAgeMs;
+    const expired = this.entries.filter((entry) => entry !== this.sending && entry.at < oldest);
+    if (expired.length === 0) return;
+    this.drop(expired, new Error("write expired"));
+    this.saveIndex();
+    this.log(
+      `${expired.length} queued writes dropped: waited more than ${Math.round(this.maxAgeMs / 86_400_000)} days for their user`,
+    );
+  }
+
+  private drop(dropped: Entry[], error: Error): void {
+    const gone = new Set(dropped);
+    this.entries = this.entries.filter((entry) => !gone.has(entry));
+    for (const entry of dropped) {
+      this.forget(entry);
+      for (const waiter of entry.waiters) waiter.reject(error);
     }
   }
 
-  private save(): void {
+  private entryKey(seq: number): string {
+    return `${this.options.key}/${seq}`;
+  }
+
+  private keep(entry: Entry): boolean {
+    const stored: StoredEntry = { v: entry.v, user: entry.user, at: entry.at, write: entry.write };
+    return this.store(this.entryKey(entry.seq), JSON.stringify(stored));
+  }
+
+  private forget(entry: Entry): void {
+    this.remove(this.entryKey(entry.seq));
+  }
+
+  /** The index names the entries from the oldest waiting one up to the next number. */
+  private saveIndex(): void {
+    this.head = this.entries[0]?.seq ?? this.next;
+    this.store(`${this.options.key}/index`, `${this.head},${this.next}`);
+  }
+
+  private store(key: string, text: string): boolean {
     try {
-      if (this.entries.length === 0) this.options.storage.removeItem(this.options.key);
-      else {
-        const writes = this.entries.map((entry) => entry.write);
-        this.options.storage.setItem(this.options.key, JSON.stringify({ version: STORE_VERSION, writes }));
-      }
+      this.options.storage.setItem(key, text);
+      return true;
     } catch (error) {
-      // A full or disabled storage keeps the queue in memory for this run only.
+      // A full or disabled storage keeps the write in memory for this run only.
       this.log(
-        `Queued writes not kept on the device: ${error instanceof Error ? error.message : String(error)}`,
+        `Queued write not kept on the device: ${error instanceof Error ? error.message : String(error)}`,
       );
+      return false;
     }
   }
+
+  private remove(key: string): void {
+    try {
+      this.options.storage.removeItem(key);
+    } catch {
+      // Storage that throws on removal throws on reading too: nothing is restored from it.
+    }
+  }
+
+  private read(key: string): string | null {
+    try {
+      return this.options.storage.getItem(key);
+    } catch {
+      return null;
+    }
+  }
+
+  private restore(): void {
+    this.setAsideSingleEntryQueue();
+    const index = /^(\d+),(\d+)$/.exec(this.read(`${this.options.key}/index`) ?? "");
+    if (!index) return;
+    const head = Number(index[1]);
+    const next = Number(index[2]);
+    const newest = new Map<string, Entry>();
+    for (let seq = head; seq < next; seq++) {
+      const text = this.read(this.entryKey(seq));
+      if (text === null) continue;
+      const stored = parseEntry(text);
+      if (stored === "unknown") {
+        this.log(`Queued write ${seq} kept aside: stored in a format this version does not know`);
+        continue;
+      }
+      if (!stored) {
+        this.log(`Queued write ${seq} skipped: unreadable`);
+        this.remove(this.entryKey(seq));
+        continue;
+      }
+      const entry: Entry = { v: ENTRY_FORMAT, ...stored, seq, waiters: [] };
+      if (entry.write.op !== "add") {
+        // Two waiting values of one document (the older one's removal was lost): only the newer goes.
+        const slot = `${entry.user}\u0000${entry.write.path}`;
+        const older = newest.get(slot);
+        if (older) {
+          this.entries.splice(this.entries.indexOf(older), 1);
+          this.remove(this.entryKey(older.seq));
+        }
+        newest.set(slot, entry);
+      }
+      this.entries.push(entry);
+    }
+    this.head = head;
+    this.next = next;
+    if (next - head > 4 * this.entries.length + 64) this.renumber();
+  }
+
+  /**
+   * Numbers the waiting entries afresh after the next number, so that the index's range (read through
+   * at every start) stays near their count when an old entry of another user holds the first number.
+   * The new entries are all written before the index names them, and the old ones removed after.
+   */
+  private renumber(): void {
+    const renumbered = this.entries.map((entry, index) => ({ ...entry, seq: this.next + index }));
+    const written: Entry[] = [];
+    for (const entry of renumbered) {
+      if (!this.keep(entry)) break;
+      written.push(entry);
+    }
+    if (written.length < renumbered.length) {
+      for (const entry of written) this.forget(entry);
+      return;
+    }
+    const old = this.entries;
+    this.entries = renumbered;
+    this.next += renumbered.length;
+    this.saveIndex();
+    for (const entry of old) this.forget(entry);
+  }
+
+  /** The earlier format kept the whole queue under the key itself, naming no user. */
+  private setAsideSingleEntryQueue(): void {
+    const key = this.options.key;
+    const text = this.read(key);
+    if (text === null) return;
+    const aside = `${key}/aside`;
+    if (this.read(aside) === null) {
+      this.store(aside, text);
+      if (this.read(aside) === text) this.remove(key);
+    }
+    this.log(
+      `Queued writes of an earlier version kept aside under "${aside}": they name no user, so none is sent`,
+    );
+  }
+}
+
+function parseEntry(text: string): Omit<StoredEntry, "v"> | "unknown" | null {
+  let stored: Partial<StoredEntry> | null;
+  try {
+    stored = JSON.parse(text) as Partial<StoredEntry> | null;
+  } catch {
+    return null;
+  }
+  if (stored === null || typeof stored !== "object") return null;
+  if (stored.v !== ENTRY_FORMAT) return typeof stored.v === "number" ? "unknown" : null;
+  const { user, at, write } = stored;
+  if ((user !== null && typeof user !== "string") || typeof at !== "number" || !isQueuedWrite(write))
+    return null;
+  return { user, at, write };
 }
 
 function isQueuedWrite(value: unknown): value is QueuedWrite {

@@ -63,7 +63,8 @@ export interface VideoDocument {
 
 /**
  * In-memory catalogue records. They keep the store's value types and are shared by reference between
- * the catalogue, the personal list and the screens: never copy them.
+ * the catalogue, the personal list and the screens, which tell a change by a new record: never change
+ * one once it is published, and never copy one that did not change.
  */
 export type RecordMap = { [key: string]: StoreValue | RecordMap[] | undefined };
 

@@ -10,6 +10,7 @@ import {
   type StoreValue,
   Timestamp,
 } from "../cloud/document_store";
+import type { ChannelMap } from "./catalogue";
 import { Content } from "./content";
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
@@ -266,6 +267,30 @@ describe("announcements", () => {
       await seed.program(`c${n}`, `c${n}-p`);
     }
     expect(await load(newContent())).toEqual(expected);
+  });
+
+  it("publishes a new map for each channel whose programs arrive, keeps the others, and changes none it published", async () => {
+    for (let n = 0; n < 3; n++) {
+      await seed.channel(`c${n}`, { order: n });
+      await seed.program(`c${n}`, `c${n}-p`);
+    }
+    const content = newContent();
+    const lists: (readonly ChannelMap[])[] = [];
+    content.addListener(() => lists.push(content.channels));
+    await load(content);
+    const [list, firstTwo, all] = lists;
+    expect(lists).toHaveLength(3);
+    expect(new Set(lists).size).toBe(3);
+    // Same map (true) or a new one, channel by channel, against the announcement before.
+    const kept = (now: readonly ChannelMap[], before: readonly ChannelMap[]) =>
+      now.map((channel, n) => channel === before[n]);
+    expect(kept(firstTwo!, list!)).toEqual([false, false, true]);
+    expect(kept(all!, firstTwo!)).toEqual([true, true, false]);
+    expect(list!.map((channel) => [channel.programsLoaded, channel.videos])).toEqual([
+      [false, undefined],
+      [false, undefined],
+      [false, undefined],
+    ]);
   });
 
   it("has asked for the program links of the published channels before anyone hears of the list", async () => {
@@ -599,6 +624,44 @@ describe("watching for changes", () => {
     await settled();
     expect(content.channels[0]).not.toBe(firstMap);
     expect(content.channels[0]).toMatchObject({ slug: "renamed", order: 2, programsLoaded: true });
+  });
+});
+
+describe("reloading from a change report", () => {
+  it("takes the channel links from the report, reading them only at start-up", async () => {
+    await seed.channel("c", { order: 1 });
+    await seed.program("c", "c-p");
+    let linkListReads = 0;
+    withStore({
+      getAll: (source) => {
+        if (!("path" in source) && source.collection.path === "tags_programs") linkListReads++;
+        return services.store.getAll(source);
+      },
+    });
+    const content = newContent();
+    const reloads = vi.spyOn(content, "loadChannels");
+    const programs = vi.spyOn(content, "loadPrograms");
+    const settled = async () => {
+      await Promise.all(reloads.mock.results.map((result) => result.value));
+      await Promise.all(programs.mock.results.map((result) => result.value));
+    };
+    await content.initialize();
+    await settled();
+    const loads = reloads.mock.calls.length;
+    expect(linkListReads).toBe(1);
+
+    // The program first: the link that brings the channel in starts the reload.
+    await seed.program("d", "d-p");
+    await seed.channel("d", { order: 0 });
+    await vi.waitFor(() => expect(view(content).channels.map((channel) => channel.id)).toEqual(["d", "c"]));
+    await settled();
+    expect(reloads.mock.calls.length).toBeGreaterThan(loads);
+    expect(linkListReads).toBe(1);
+    expect(view(content).channels).toEqual([
+      { id: "d", loaded: true, videos: ["d-p"] },
+      { id: "c", loaded: true, videos: ["c-p"] },
+    ]);
+    content.dispose();
   });
 });
 

@@ -52,19 +52,21 @@ function outcome<T>(promise: Promise<T>): Promise<Outcome<T>> {
  */
 const wallClockMicros = () => Date.now() * 1000;
 
+/** The User Timing mark set when a catalogue load (first or reload) starts. */
+export const CATALOGUE_LOAD_MARK = "catalogue-load";
+
 /**
  * The catalogue: the channels shown on the home page, each with its programs once they are loaded.
  *
  * A load announces itself three times: the channel list (no channel loaded), after the second channel's
- * programs are in place, and at the end. Channel maps are updated in place while their programs load,
- * so a screen holding the list sees each channel fill in. Concurrent loads each work on their own lists;
- * the one that finishes last decides what `channels` holds.
+ * programs are in place, and at the end. Nothing published is changed afterwards: a channel whose
+ * programs arrive is a new map in a new list, and the channels that did not change keep their maps, so a
+ * screen can tell what changed by identity. Concurrent loads each work on their own lists; the one that
+ * finishes last decides what `channels` holds.
  */
-/** The User Timing mark set when a catalogue load (first or reload) starts. */
-export const CATALOGUE_LOAD_MARK = "catalogue-load";
 
 export class Content extends ChangeNotifier {
-  channels: ChannelMap[] = [];
+  channels: readonly ChannelMap[] = [];
   firstSnapshotSeen = false;
   allProgramsLoaded = false;
   private readonly now: () => number;
@@ -75,6 +77,9 @@ export class Content extends ChangeNotifier {
   private disposed = false;
   /** Loads whose programs are still being read. */
   private loads = 0;
+  /** Which load's list `channels` holds (each load is numbered as it starts). */
+  private loadsStarted = 0;
+  private shownLoad = 0;
   private subscriptions: (() => void)[] = [];
 
   constructor(
@@ -108,8 +113,8 @@ export class Content extends ChangeNotifier {
     const ignoreError = () => {};
     const links = store.subscribe(
       collection("tags_programs"),
-      () => {
-        if (this.firstSnapshotSeen) this.reload();
+      (report) => {
+        if (this.firstSnapshotSeen) this.reload(report);
         else this.firstSnapshotSeen = true;
       },
       ignoreError,
@@ -142,20 +147,28 @@ export class Content extends ChangeNotifier {
     this.retryTimers.clear();
   }
 
-  async loadChannels(): Promise<void> {
+  /**
+   * Loads the channel list, then the programs of each channel. A change report of the channel links
+   * (`links`) is taken as it is; without one, the links are read.
+   */
+  async loadChannels(links?: QueryResult): Promise<void> {
     // A named point in the browser's timeline, from which the time to the first rows can be measured.
     if (typeof performance !== "undefined" && performance.mark) performance.mark(CATALOGUE_LOAD_MARK);
     const now = this.now();
-    const result = await this.cloud.store.getAll(orderedBy(collection("tags_programs"), "order"));
-    const links: ChannelLinkMap[] = [];
-    for (const snapshot of result.docs) {
+    const load = ++this.loadsStarted;
+    // The read by "order" leaves out the links without one; so does the report's reading.
+    const linkDocs = links
+      ? links.docs.filter((snapshot) => snapshot.data?.order !== undefined)
+      : (await this.cloud.store.getAll(orderedBy(collection("tags_programs"), "order"))).docs;
+    const shown: ChannelLinkMap[] = [];
+    for (const snapshot of linkDocs) {
       const link = accepted(snapshot, readChannelLink(snapshot.data ?? {}));
-      if (link && link.dateStart < now && now < link.dateEnd) links.push(channelLinkMap(snapshot, link));
+      if (link && link.dateStart < now && now < link.dateEnd) shown.push(channelLinkMap(snapshot, link));
     }
-    links.sort((a, b) => a.order - b.order);
-    const tags = await this.quickTagDownload(links);
+    shown.sort((a, b) => a.order - b.order);
+    const tags = await this.quickTagDownload(shown);
     const channels: ChannelMap[] = [];
-    links.forEach((link, n) => {
+    shown.forEach((link, n) => {
       const tag = tags[n]!;
       if (!tag.ok) {
         skipped(
@@ -166,11 +179,12 @@ export class Content extends ChangeNotifier {
       else skipped(`tags_programs/${link.id}`, `its tag "${link.tag_ref.path}" does not exist`);
     });
     this.channels = channels;
+    this.shownLoad = load;
     // The program reads are asked for before the listeners hear of the new list: a screen's re-render
     // runs before the socket's next send otherwise, and its time would be added to the third round trip.
     // Neither side can tell the difference: the reads take the list just published, and nothing answers
     // them within this turn.
-    const programs = this.loadPrograms();
+    const programs = this.loadPrograms(channels, load);
     this.notifyListeners();
     programs.catch((error) => console.warn("Catalogue programs not loaded:", describe(error)));
   }
@@ -179,10 +193,10 @@ export class Content extends ChangeNotifier {
    * A channel whose program links cannot be read keeps its loading row and is read again with
    * back-off while it is still shown; the other channels load as usual.
    */
-  async loadPrograms(): Promise<void> {
+  async loadPrograms(channels: readonly ChannelMap[], load: number): Promise<void> {
     this.loads++;
     try {
-      await this.readPrograms();
+      await this.readPrograms(channels, load);
     } catch (error) {
       this.loads--;
       this.notifyListeners();
@@ -193,26 +207,27 @@ export class Content extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async readPrograms(): Promise<void> {
+  private async readPrograms(listed: readonly ChannelMap[], load: number): Promise<void> {
     const now = this.now();
-    const working = this.channels;
-    const output: ChannelMap[] = [];
+    // This load's own list: each channel whose programs are in place is replaced by its filled map.
+    const working = [...listed];
     let finished = 0;
-    const linkResults = await this.quickTagProgramsDownload(working);
-    for (const [n, channel] of working.entries()) {
+    const linkResults = await this.quickTagProgramsDownload(listed);
+    for (const [n, channel] of listed.entries()) {
       const links = linkResults[n]!;
-      output.push(channel);
       if (!links.ok) {
         console.warn(
           `Programs of channel "${String(channel.programsId)}" not read, retrying:`,
           describe(links.error),
         );
-        this.retryProgramLinks(channel, this.linksRetryFirstMs);
+        this.retryProgramLinks(channel, working, this.linksRetryFirstMs);
         continue;
       }
-      await this.fillChannel(channel, links.value, now);
+      working[n] = await this.filledChannel(channel, links.value, now);
       finished++;
       if (finished === 2) {
+        // Shown only while no later load has published its own list.
+        if (this.shownLoad === load) this.channels = [...working];
         this.notifyListeners();
         // A screen that heard of the first two channels draws them in a microtask it queued while
         // being told; the third channel's reads (a timer and a message each) wait behind it, since
@@ -220,10 +235,12 @@ export class Content extends ChangeNotifier {
         await Promise.resolve();
       }
     }
-    this.channels = output;
+    this.channels = [...working];
+    this.shownLoad = load;
   }
 
-  private async fillChannel(channel: ChannelMap, result: QueryResult, now: number): Promise<void> {
+  /** A new map of `channel` with its programs in place. */
+  private async filledChannel(channel: ChannelMap, result: QueryResult, now: number): Promise<ChannelMap> {
     const links: ProgramLinkMap[] = [];
     for (const snapshot of result.docs) {
       const link = accepted(snapshot, readProgramLink(snapshot.data ?? {}));
@@ -231,11 +248,15 @@ export class Content extends ChangeNotifier {
     }
     links.sort((a, b) => b.order - a.order);
     const programs = await this.quickProgramDownload(links);
-    channel.videos = this.shownPrograms(programs, links);
-    channel.programsLoaded = true;
+    return { ...channel, videos: this.shownPrograms(programs, links), programsLoaded: true };
   }
 
-  private retryProgramLinks(channel: ChannelMap, delayMs: number): void {
+  /**
+   * Reads a channel's program links again after `delayMs` while the channel is shown; once they are
+   * read, its filled map takes its place in the shown list and in its load's list (`working`), which
+   * that load may publish later.
+   */
+  private retryProgramLinks(channel: ChannelMap, working: ChannelMap[], delayMs: number): void {
     if (this.disposed) return;
     const timer = setTimeout(async () => {
       this.retryTimers.delete(timer);
@@ -244,16 +265,21 @@ export class Content extends ChangeNotifier {
       const [links] = await this.quickTagProgramsDownload([channel]);
       if (!this.channels.includes(channel)) return;
       if (!links!.ok) {
-        this.retryProgramLinks(channel, Math.min(delayMs * 2, this.linksRetryMaxMs));
+        this.retryProgramLinks(channel, working, Math.min(delayMs * 2, this.linksRetryMaxMs));
         return;
       }
+      let filled: ChannelMap;
       try {
-        await this.fillChannel(channel, links!.value, this.now());
+        filled = await this.filledChannel(channel, links!.value, this.now());
       } catch (error) {
         console.warn("Catalogue programs not loaded:", describe(error));
         return;
       }
-      if (this.channels.includes(channel)) this.notifyListeners();
+      const inLoad = working.indexOf(channel);
+      if (inLoad >= 0) working[inLoad] = filled;
+      if (!this.channels.includes(channel)) return;
+      this.channels = this.channels.map((shown) => (shown === channel ? filled : shown));
+      this.notifyListeners();
     }, delayMs);
     this.retryTimers.add(timer);
   }
@@ -265,7 +291,7 @@ export class Content extends ChangeNotifier {
   }
 
   /** The whole "programs" sub-collection of each channel's link, by position. */
-  quickTagProgramsDownload(channels: ChannelMap[]): Promise<Outcome<QueryResult>[]> {
+  quickTagProgramsDownload(channels: readonly ChannelMap[]): Promise<Outcome<QueryResult>[]> {
     const { store } = this.cloud;
     const links = collection("tags_programs");
     return Promise.all(
@@ -306,8 +332,8 @@ export class Content extends ChangeNotifier {
     return shown;
   }
 
-  private reload(): void {
-    this.loadChannels().catch((error) => console.warn("Catalogue not reloaded:", describe(error)));
+  private reload(links: QueryResult): void {
+    this.loadChannels(links).catch((error) => console.warn("Catalogue not reloaded:", describe(error)));
   }
 }
 

@@ -10,6 +10,7 @@ import {
   type User,
 } from "firebase/auth";
 import type { AuthClient, AuthUser } from "../auth_client";
+import { NotSignedInError } from "../write_queue";
 
 /**
  * The app's one authentication instance; `emulatorUrl` ("http://host:port", a build setting) points it
@@ -61,11 +62,13 @@ export class FirebaseAuthClient implements AuthClient {
    * The signed-in user's ID token (refreshed by the SDK when near its end, or at once with
    * `forceRefresh`); a refusal that means the session is over signs out before it rejects.
    */
-  async idToken(forceRefresh = false): Promise<string> {
+  /** The signed-in user's ID token; with `uid`, only that user's (else `NotSignedInError`). */
+  async idToken(forceRefresh = false, uid?: string): Promise<string> {
     // A session kept from an earlier run is no current user until the SDK has read it back, and the
     // writes kept from that run are sent as soon as the app starts.
     await this.auth.authStateReady();
     const user = this.auth.currentUser;
+    if (uid !== undefined && user?.uid !== uid) throw new NotSignedInError(uid);
     if (!user) throw new Error("no signed-in user");
     try {
       return await user.getIdToken(forceRefresh);

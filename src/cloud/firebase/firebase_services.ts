@@ -26,15 +26,18 @@ export async function createFirebaseServices(
   const auth = createFirebaseAuth(app, browserLocalPersistence, authEmulatorUrl);
   const client = new FirebaseAuthClient(auth);
   const stopWatching = client.watchSession();
-  const rest = new RestDocumentWriter({ projectId: config.projectId, idToken: () => client.idToken() });
-  const { writer, link, queue } = queuedDoubleWriter(rest, browserStorage() ?? memoryStorage());
+  const rest = new RestDocumentWriter({
+    projectId: config.projectId,
+    idToken: (uid) => client.idToken(false, uid),
+  });
+  const { writer, link, close } = queuedDoubleWriter(rest, browserStorage() ?? memoryStorage(), client);
   return {
     store: new FirebaseDocumentStore(db, writer),
     auth: client,
     link,
     close: () => {
       stopWatching();
-      queue.close();
+      close();
       deleteApp(app).catch((error) => console.warn("Firebase app not deleted:", error));
     },
   };

@@ -1,10 +1,11 @@
 import type { KeyValueStorage } from "../../helpers/storage";
 import { decodeFields, encodeFields } from "../../protocol/values";
+import type { AuthClient } from "../auth_client";
 import type { DocumentData } from "../document_store";
 import { LinkStateSource } from "../link_state";
 import { WriteQueue } from "../write_queue";
 import type { DoubleWriter } from "./firebase_store";
-import { RestWriteError } from "./rest_writer";
+import { type RestDocumentWriter, RestWriteError } from "./rest_writer";
 
 /** Where the REST writes wait for the network, on the device. */
 export const FIREBASE_WRITES_KEY = "nightfold.firebase-writes";
@@ -24,22 +25,24 @@ export function isTransientRestFailure(error: unknown): boolean {
 
 /**
  * The REST writes (the ones that keep a whole double a double) bypass the SDK and its offline queue,
- * so they get a queue of their own. Their outcomes are also the adapter's one view of its link.
+ * so they get a queue of their own, each write sent only with its own user's token. Their outcomes
+ * are also the adapter's one view of its link. `close` stops the queue and its following of `auth`.
  */
 export function queuedDoubleWriter(
-  writer: DoubleWriter,
+  writer: Pick<RestDocumentWriter, "write">,
   storage: KeyValueStorage,
-): { writer: DoubleWriter; link: LinkStateSource; queue: WriteQueue } {
+  auth: Pick<AuthClient, "onAuthStateChanged">,
+): { writer: DoubleWriter; link: LinkStateSource; queue: WriteQueue; close: () => void } {
   const link = new LinkStateSource("connected");
   const queue = new WriteQueue({
     storage,
     key: FIREBASE_WRITES_KEY,
     link,
     isTransient: isTransientRestFailure,
-    send: async (write) => {
+    send: async (write, user) => {
       if (write.op !== "set") throw new Error(`unexpected queued ${write.op}`);
       try {
-        await writer.write(write.path, decodeFields(write.data));
+        await writer.write(write.path, decodeFields(write.data), user ?? undefined);
         link.set("connected");
       } catch (error) {
         if (isTransientRestFailure(error)) link.set("offline");
@@ -48,6 +51,8 @@ export function queuedDoubleWriter(
       }
     },
   });
+  // Nothing is sent before the SDK has said who is signed in (it first reads a kept session back).
+  const stopFollowingUser = auth.onAuthStateChanged((user) => queue.setUser(user?.uid ?? null));
   return {
     writer: {
       write: (path: string, data: DocumentData) =>
@@ -55,5 +60,9 @@ export function queuedDoubleWriter(
     },
     link,
     queue,
+    close: () => {
+      stopFollowingUser();
+      queue.close();
+    },
   };
 }

@@ -29,8 +29,8 @@ export type RestFields = { [key: string]: RestValue };
 
 export interface RestDocumentWriterOptions {
   projectId: string;
-  /** ID token of the signed-in user; rejects when nobody is signed in. */
-  idToken: () => Promise<string>;
+  /** ID token of the signed-in user (of `uid` when given); rejects when nobody (or another) is signed in. */
+  idToken: (uid?: string) => Promise<string>;
   /** Scheme, host and version prefix of the REST API, without a trailing slash. */
   baseUrl?: string;
   fetch?: typeof fetch;
@@ -50,11 +50,14 @@ export class RestDocumentWriter {
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
-  /** Creates or replaces the document at `path` with exactly `data` (no update mask). */
-  async write(path: string, data: DocumentData): Promise<void> {
+  /**
+   * Creates or replaces the document at `path` with exactly `data` (no update mask), under the session
+   * of the signed-in user, or of `asUser` only.
+   */
+  async write(path: string, data: DocumentData, asUser?: string): Promise<void> {
     const segments = documentSegments(path);
     const body = JSON.stringify({ fields: encodeRestFields(data, this.options.projectId) });
-    const token = await this.options.idToken();
+    const token = await this.options.idToken(asUser);
     const url =
       `${this.baseUrl}/projects/${encodeURIComponent(this.options.projectId)}` +
       `/databases/(default)/documents/${segments.map(encodeURIComponent).join("/")}`;

@@ -155,7 +155,15 @@ export class Connection {
       this.open = true;
       this.attempt = 0;
       this.link.set("connected");
-      for (const request of this.pending.values()) if (!request.sent) this.transmit(request);
+      for (const [id, request] of this.pending) {
+        if (request.sent) continue;
+        // Made under a session this device has left since (signed out, another user): not sent with it.
+        if (request.token !== null && request.token !== this.token()) {
+          clearTimeout(request.timer);
+          this.pending.delete(id);
+          request.reject(new LinkError("unavailable", "the session changed before the request was sent"));
+        } else this.transmit(request);
+      }
       for (const [sub, watch] of this.watches) this.sendSubscribe(sub, watch.path);
     };
     socket.onmessage = (event: MessageEvent) => this.receive(event.data);

@@ -1,8 +1,9 @@
 import { browserStorage, type KeyValueStorage, memoryStorage } from "../../helpers/storage";
+import { SESSION_ENDED_CODE } from "../../protocol/messages";
 import { ROUTES } from "../../protocol/routes";
 import type { CloudServices } from "../index";
 import type { LinkState } from "../link_state";
-import { type QueuedWrite, WriteQueue } from "../write_queue";
+import { NotSignedInError, type QueuedWrite, WriteQueue } from "../write_queue";
 import {
   Connection,
   type ConnectionOptions,
@@ -60,7 +61,18 @@ export async function createLocalServices(
     storage,
     key: LOCAL_WRITES_KEY,
     link: connection.link,
-    send: (write) => sendWrite(connection, write),
+    user: auth.currentUser?.uid ?? null,
+    send: (write, user) => {
+      // The request takes the token at once, so the check and the session it goes with are one.
+      if (user !== null && auth.currentUser?.uid !== user) return Promise.reject(new NotSignedInError(user));
+      return sendWrite(connection, write).catch((error: unknown) => {
+        // The user's session ended meanwhile: the write waits for them to sign in again.
+        if (user !== null && error instanceof RemoteError && error.code === SESSION_ENDED_CODE) {
+          throw new NotSignedInError(user);
+        }
+        throw error;
+      });
+    },
     // A write that met no backend waits for it, and so does one the backend could not take for now
     // (its database locked by another process); any other refusal the backend answered is final.
     isTransient: (error) =>
@@ -68,12 +80,14 @@ export async function createLocalServices(
     firstRetryMs: options.writeRetryMs?.first,
     maxRetryMs: options.writeRetryMs?.max,
   });
+  const stopFollowingUser = auth.onAuthStateChanged((user) => writes.setUser(user?.uid ?? null));
   return {
     store: new LocalDocumentStore(connection, writes),
     auth,
     link: connection.link,
     writes,
     close: () => {
+      stopFollowingUser();
       writes.close();
       connection.close();
     },

@@ -1,6 +1,6 @@
 import { createConnection, createServer, type Socket } from "node:net";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { startTestBackend, type TestBackend } from "../../../server/testing";
 import { memoryStorage } from "../../helpers/storage";
@@ -64,11 +64,11 @@ describe("writes during an outage", () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
     services.close();
-    expect(JSON.parse(storage.getItem(LOCAL_WRITES_KEY)!).writes).toHaveLength(20);
 
     // The reloaded app finds its kept session and its waiting writes; the backend is still down.
     const reloaded = await backend.services({ storage, ...FAST });
     expect(reloaded.auth.currentUser?.uid).toBe(uid);
+    expect(reloaded.writes.writes).toHaveLength(20);
     await new Promise((resolve) => setTimeout(resolve, 100));
     await backend.start();
     const deadline = Date.now() + 10_000;
@@ -80,7 +80,35 @@ describe("writes during an outage", () => {
     expect(
       (await reloaded.store.getDoc(doc(collection(`users_videos_last_times/${uid}/videos`), "p19"))).data,
     ).toEqual({ timestamp: 190 });
-    expect(storage.getItem(LOCAL_WRITES_KEY)).toBeNull();
+    expect(storage.getItem(`${LOCAL_WRITES_KEY}/0`)).toBeNull();
+  });
+
+  it("keeps a signed-out user's waiting write through another user's session, and stores it when they sign in again", async () => {
+    backend = await startTestBackend();
+    await backend.admin.createUser("ana@nightfold.tv", "secret-1");
+    await backend.admin.createUser("bea@nightfold.tv", "secret-1");
+    const { services, storage, uid: ana } = await signedIn();
+    await backend.stop();
+    const anas = doc(collection(`users_videos_last_times/${ana}/videos`), "p1");
+    void services.store.setDoc(anas, { timestamp: new Double(754) }).catch(() => {});
+    await services.auth.signOut();
+    await backend.start();
+    await services.auth.signIn("bea@nightfold.tv", "secret-1");
+    const bea = services.auth.currentUser!.uid;
+    await services.store.setDoc(doc(collection(`users_videos_last_times/${bea}/videos`), "p2"), {
+      timestamp: new Double(12),
+    });
+    expect(services.writes.writes.map((write) => write.path)).toEqual([anas.path]);
+    services.close();
+
+    // A restart of the app with Bea still signed in changes nothing; Ana signing in again sends it.
+    const reloaded = await backend.services({ storage, ...FAST });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reloaded.writes.writes.map((write) => write.path)).toEqual([anas.path]);
+    await reloaded.auth.signOut();
+    await reloaded.auth.signIn("ana@nightfold.tv", "secret-1");
+    await vi.waitFor(() => expect(reloaded.writes.writes).toEqual([]));
+    expect((await reloaded.store.getDoc(anas)).data).toEqual({ timestamp: 754 });
   });
 
   it("stores an added document once when the same add is sent again", async () => {
