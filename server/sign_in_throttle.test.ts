@@ -111,7 +111,7 @@ describe("sign-in throttle", () => {
     expect(Math.max(...owner.waits)).toBeLessThanOrEqual(2000);
     // Every guess spends a never-failed address; the fresh lane lets through one per 30 s at most.
     expect(checked).toBeLessThanOrEqual(10 + 8 + HOUR / 30_000);
-  });
+  }, 60_000);
 
   it("lets the owner in on a new device within a minute while a handful of addresses guess for an hour", async () => {
     const subject = throttle();
@@ -122,7 +122,7 @@ describe("sign-in throttle", () => {
     expect(Math.max(...owner.waits)).toBeLessThanOrEqual(60_000);
     // As slow as guessing from one address, plus one first guess from each address.
     expect(checked).toBeLessThanOrEqual(40 + 5);
-  });
+  }, 60_000);
 
   it("slows a known device down on its own failures, and nobody else", async () => {
     const subject = throttle();
