@@ -1,15 +1,16 @@
 import { type ReactElement, useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { useNotifier } from "./notifier/use_notifier";
 import { DesktopPlatform } from "./platform/desktop";
 import type { Platform } from "./platform/platform";
-import { AllowAccess } from "./state/allow_access";
+import type { AllowAccess } from "./state/allow_access";
 import { type AppPorts, AppState } from "./state/app_state";
-import { Auth } from "./state/auth";
+import type { Auth } from "./state/auth";
 import { OFFLINE_NOTICE } from "./state/connectivity";
-import { Launch } from "./state/launch";
+import type { Launch } from "./state/launch";
 import { FocusManager } from "./ui/focus/focus_manager";
 import { installKeyDispatcher } from "./ui/input/key_dispatcher";
-import { ModelsProvider, useModel } from "./ui/models";
+import { ModelsProvider, useAppState } from "./ui/models";
 import { PageStackView, RootPageHost, useNavigator } from "./ui/navigation/navigator";
 import { PageStack } from "./ui/navigation/page_stack";
 import { HomePage } from "./ui/pages/home_page";
@@ -50,9 +51,10 @@ const rootPageTitles: Record<RootPageName, string> = {
 
 /** Observes Launch, Auth and AllowAccess and cross-fades to the chosen root page. */
 function RootPageChooser() {
-  const launch = useModel(Launch);
-  const auth = useModel(Auth);
-  const allowAccess = useModel(AllowAccess);
+  const { launch, auth, allowAccess } = useAppState();
+  useNotifier(launch);
+  useNotifier(auth);
+  useNotifier(allowAccess);
   const name = chooseRootPage(launch, allowAccess, auth);
   const navigator = useNavigator();
   useEffect(() => {

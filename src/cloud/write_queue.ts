@@ -1,3 +1,4 @@
+import { Backoff } from "../helpers/retry";
 import type { KeyValueStorage } from "../helpers/storage";
 import type { WireFields } from "../protocol/values";
 import type { LinkState } from "./link_state";
@@ -85,7 +86,7 @@ export class WriteQueue {
   private sending: Entry | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopLink: (() => void) | null = null;
-  private delayMs: number;
+  private readonly backoff: Backoff;
   private closed = false;
   private user: string | null | undefined;
   /** The number of the next entry, and of the first one the index names. */
@@ -100,7 +101,7 @@ export class WriteQueue {
     this.maxWrites = options.maxWrites ?? DEFAULT_MAX_WRITES;
     this.maxAgeMs = options.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
     this.now = options.now ?? Date.now;
-    this.delayMs = options.firstRetryMs ?? 500;
+    this.backoff = new Backoff(options.firstRetryMs ?? 500, options.maxRetryMs ?? 10_000);
     this.log = options.log ?? ((line) => console.warn(line));
     this.user = options.user;
     this.restore();
@@ -188,7 +189,7 @@ export class WriteQueue {
 
   private finished(entry: Entry, error: Error | null): void {
     this.sending = null;
-    this.delayMs = this.options.firstRetryMs ?? 500;
+    this.backoff.reset();
     const index = this.entries.indexOf(entry);
     if (index >= 0) {
       this.entries.splice(index, 1);
@@ -213,8 +214,7 @@ export class WriteQueue {
         if (state === "connected") this.retryNow();
       });
     }
-    this.retryTimer = setTimeout(() => this.retryNow(), this.delayMs);
-    this.delayMs = Math.min(this.delayMs * 2, this.options.maxRetryMs ?? 10_000);
+    this.retryTimer = setTimeout(() => this.retryNow(), this.backoff.next());
   }
 
   private retryNow(): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { retryWithBackoff } from "./retry";
+import { Backoff, retryWithBackoff } from "./retry";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -12,6 +12,21 @@ function flaky(failures: number) {
     return index;
   });
 }
+
+describe("Backoff", () => {
+  it("doubles each wait up to the cap, starts over after a reset, and draws jitter from the step's upper half", () => {
+    const backoff = new Backoff(200, 1000);
+    expect([1, 2, 3, 4, 5].map(() => backoff.next())).toEqual([200, 400, 800, 1000, 1000]);
+    backoff.reset();
+    expect(backoff.next()).toBe(200);
+    const jittered = new Backoff(200, 1000, true);
+    for (const step of [200, 400, 800, 1000]) {
+      const wait = jittered.next();
+      expect(wait).toBeGreaterThanOrEqual(step / 2);
+      expect(wait).toBeLessThanOrEqual(step);
+    }
+  });
+});
 
 describe("retryWithBackoff", () => {
   it("doubles the wait up to the cap and completes with the first success", async () => {

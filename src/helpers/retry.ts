@@ -1,3 +1,32 @@
+/**
+ * The waits between attempts: `firstMs`, then each one doubled up to `maxMs`, until `reset`. With
+ * `jitter`, each wait is drawn between half and all of its step, so that many clients of a restarted
+ * server do not all come back in the same instant.
+ */
+export class Backoff {
+  private step: number;
+
+  constructor(
+    private readonly firstMs: number,
+    private readonly maxMs: number,
+    private readonly jitter = false,
+  ) {
+    this.step = firstMs;
+  }
+
+  /** The wait before the next attempt; the one after it is longer, up to the cap. */
+  next(): number {
+    const step = this.step;
+    this.step = Math.min(step * 2, this.maxMs);
+    return this.jitter ? step / 2 + Math.random() * (step / 2) : step;
+  }
+
+  /** After a success: the next wait is the first again. */
+  reset(): void {
+    this.step = this.firstMs;
+  }
+}
+
 export interface BackoffOptions {
   /** Wait after the first failure, in milliseconds; each later wait doubles it. */
   firstDelayMs?: number;
@@ -19,17 +48,17 @@ export async function retryWithBackoff<T>(
   attempt: (index: number) => Promise<T>,
   { firstDelayMs = 1000, maxDelayMs = 30_000, onFailure, signal, wakeUp }: BackoffOptions = {},
 ): Promise<T> {
-  let delay = firstDelayMs;
+  const backoff = new Backoff(firstDelayMs, maxDelayMs);
   for (let index = 0; ; index++) {
     if (signal?.aborted) throw new Error("stopped");
     try {
       return await attempt(index);
     } catch (error) {
       if (signal?.aborted) throw error;
+      const delay = backoff.next();
       onFailure?.(error, delay);
+      await wait(delay, signal, wakeUp);
     }
-    await wait(delay, signal, wakeUp);
-    delay = Math.min(delay * 2, maxDelayMs);
   }
 }
 

@@ -31,11 +31,3 @@ export function useNotifier(notifier: ChangeNotifier): void {
   const { subscribe, getSnapshot } = notifierBinding(notifier);
   useSyncExternalStore(subscribe, getSnapshot);
 }
-
-/**
- * The same binding for a value read from the notifier: re-renders the caller only when `select`
- * returns something else than before (compared with `Object.is`, so keep it a primitive).
- */
-export function useNotifierValue<T>(notifier: ChangeNotifier, select: () => T): T {
-  return useSyncExternalStore(notifierBinding(notifier).subscribe, select);
-}

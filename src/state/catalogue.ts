@@ -12,54 +12,8 @@ import { isDocumentPath } from "../protocol/paths";
  * sub-collection of program links), "tags" the tag documents, "programs" the program documents; video
  * documents are reached only through a program's "video_ref". Dates of links are integer milliseconds
  * since the epoch; availability of programs is a pair of timestamps. Null and absent mean the same.
+ * Every field, with its type, is in the catalogue file's schema (server/catalogue/catalogue.schema.json).
  */
-
-export interface ChannelLinkDocument {
-  tag_ref: DocumentRef;
-  order?: number | null;
-  date_start?: number | null;
-  date_end?: number | null;
-}
-
-export interface ProgramLinkDocument {
-  program_ref: DocumentRef;
-  /** Absent counts as 0. */
-  order?: number | null;
-  date_start?: number | null;
-  date_end?: number | null;
-}
-
-/** Every field is carried into the channel map; only "slug" (the row title) is read. */
-export interface TagDocument {
-  slug?: string | null;
-  [field: string]: StoreValue | undefined;
-}
-
-export interface ProgramDocument {
-  /** Absent counts as true. */
-  published?: boolean | null;
-  /** The availability window applies only when both ends are present. */
-  start_at?: Timestamp | null;
-  end_at?: Timestamp | null;
-  title?: string | null;
-  description?: string | null;
-  duration?: string | null;
-  starring?: string | null;
-  genre?: string | null;
-  direction?: string | null;
-  /** Image set; only its text entry "sm" (the poster address) is read. */
-  media?: { [key: string]: StoreValue } | null;
-  image?: string | null;
-  rating_eu?: string | null;
-  slug?: string | null;
-  video_ref?: DocumentRef | null;
-  [field: string]: StoreValue | undefined;
-}
-
-export interface VideoDocument {
-  dash?: string | null;
-  [field: string]: StoreValue | undefined;
-}
 
 /**
  * In-memory catalogue records. They keep the store's value types and are shared by reference between

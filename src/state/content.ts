@@ -8,6 +8,7 @@ import {
   type QueryResult,
   subcollection,
 } from "../cloud/document_store";
+import { Backoff } from "../helpers/retry";
 import { ChangeNotifier } from "../notifier/change_notifier";
 import {
   type ChannelLinkMap,
@@ -130,7 +131,7 @@ export class Content extends ChangeNotifier {
   }
 
   /** Reads the program's video document afresh: rejects without "video_ref", on a failed read or no document. */
-  async singleVideoDownload(program: ProgramMap): Promise<VideoMap> {
+  async readVideo(program: ProgramMap): Promise<VideoMap> {
     const ref = program.video_ref;
     if (!(ref instanceof DocumentRef)) throw new Error("the program has no video_ref");
     const snapshot = await this.cloud.store.getDoc(ref);
@@ -220,7 +221,7 @@ export class Content extends ChangeNotifier {
           `Programs of channel "${String(channel.programsId)}" not read, retrying:`,
           describe(links.error),
         );
-        this.retryProgramLinks(channel, working, this.linksRetryFirstMs);
+        this.retryProgramLinks(channel, working, new Backoff(this.linksRetryFirstMs, this.linksRetryMaxMs));
         continue;
       }
       working[n] = await this.filledChannel(channel, links.value, now);
@@ -252,11 +253,11 @@ export class Content extends ChangeNotifier {
   }
 
   /**
-   * Reads a channel's program links again after `delayMs` while the channel is shown; once they are
+   * Reads a channel's program links again after the back-off's next wait while the channel is shown; once they are
    * read, its filled map takes its place in the shown list and in its load's list (`working`), which
    * that load may publish later.
    */
-  private retryProgramLinks(channel: ChannelMap, working: ChannelMap[], delayMs: number): void {
+  private retryProgramLinks(channel: ChannelMap, working: ChannelMap[], backoff: Backoff): void {
     if (this.disposed) return;
     const timer = setTimeout(async () => {
       this.retryTimers.delete(timer);
@@ -265,7 +266,7 @@ export class Content extends ChangeNotifier {
       const [links] = await this.quickTagProgramsDownload([channel]);
       if (!this.channels.includes(channel)) return;
       if (!links!.ok) {
-        this.retryProgramLinks(channel, working, Math.min(delayMs * 2, this.linksRetryMaxMs));
+        this.retryProgramLinks(channel, working, backoff);
         return;
       }
       let filled: ChannelMap;
@@ -280,7 +281,7 @@ export class Content extends ChangeNotifier {
       if (!this.channels.includes(channel)) return;
       this.channels = this.channels.map((shown) => (shown === channel ? filled : shown));
       this.notifyListeners();
-    }, delayMs);
+    }, backoff.next());
     this.retryTimers.add(timer);
   }
 

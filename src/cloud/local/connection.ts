@@ -1,4 +1,5 @@
 import { runMicrotask } from "../../helpers/compat";
+import { Backoff } from "../../helpers/retry";
 
 /**
  * The local adapters' one WebSocket to the embedded backend: numbered requests with their answers,
@@ -74,7 +75,7 @@ export class Connection {
   private closed = false;
   private nextId = 1;
   private nextSub = 1;
-  private attempt = 0;
+  private readonly backoff: Backoff;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly pending = new Map<number, PendingRequest>();
   private outgoing: string[] = [];
@@ -91,6 +92,8 @@ export class Connection {
     options: ConnectionOptions = {},
   ) {
     this.options = { requestTimeoutMs: 15_000, minBackoffMs: 200, maxBackoffMs: 5_000, ...options };
+    // Jitter keeps many clients of a restarted server from reconnecting in lockstep.
+    this.backoff = new Backoff(this.options.minBackoffMs, this.options.maxBackoffMs, true);
   }
 
   request<O extends OperationName>(op: O, params: Params<O>): Promise<Result<O>> {
@@ -153,7 +156,7 @@ export class Connection {
     this.socket = socket;
     socket.onopen = () => {
       this.open = true;
-      this.attempt = 0;
+      this.backoff.reset();
       this.link.set("connected");
       for (const [id, request] of this.pending) {
         if (request.sent) continue;
@@ -190,14 +193,10 @@ export class Connection {
 
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer) return;
-    const base = Math.min(this.options.maxBackoffMs, this.options.minBackoffMs * 2 ** this.attempt);
-    this.attempt++;
-    // Jitter keeps many clients of a restarted server from reconnecting in lockstep.
-    const wait = base / 2 + Math.random() * (base / 2);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.connect();
-    }, wait);
+    }, this.backoff.next());
   }
 
   /** Requests already sent cannot be known to have arrived, so they fail; unsent ones keep waiting. */

@@ -135,15 +135,6 @@ export function logicalKeyOf(event: KeyLike, inTextField = false): number | null
   return null;
 }
 
-export function isArrow(key: number | null): boolean {
-  return (
-    key === LogicalKey.arrowUp ||
-    key === LogicalKey.arrowDown ||
-    key === LogicalKey.arrowLeft ||
-    key === LogicalKey.arrowRight
-  );
-}
-
 export function isSearchKey(event: KeyLike): boolean {
   return logicalKeyOf(event) === LogicalKey.search;
 }

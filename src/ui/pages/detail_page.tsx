@@ -1,13 +1,12 @@
 import { useEffect, useRef, useState } from "react";
 import { useNotifier } from "../../notifier/use_notifier";
 import { type ProgramMap, textField } from "../../state/catalogue";
-import { MyList } from "../../state/my_list";
 import { heroTag } from "../components/subviews/cover";
 import { posterSource } from "../components/subviews/poster_source";
 import { shownTitle } from "../components/subviews/program_name";
 import { RatingBadge } from "../components/subviews/rating_badge";
 import { FocusGroup, useFocusable } from "../focus/focus_react";
-import { useAppState, useModel } from "../models";
+import { useAppState } from "../models";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
 import { sharedElementName } from "../motion/view_transition";
@@ -46,7 +45,7 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
     () =>
       new DetailPageState(program, {
         readPosition: (id) => continueWatching.getTimeStamp(id),
-        readVideo: (shown) => content.singleVideoDownload(shown),
+        readVideo: (shown) => content.readVideo(shown),
         askResume: (position) =>
           nav.push(<ResumeSheet position={position} />, { kind: "sheet" }) as Promise<
             ResumeChoice | undefined
@@ -173,7 +172,8 @@ function WatchNowButton({ busy, onSelect }: { busy: boolean; onSelect: () => voi
 
 /** Observes the personal list alone, so a report redraws only this button. */
 function MyListToggle({ program }: { program: ProgramMap }) {
-  const myList = useModel(MyList);
+  const { myList } = useAppState();
+  useNotifier(myList);
   const inList = myList.isInMyList(program);
   const toggle = () => {
     const change = inList ? myList.deleteInList(program) : myList.setInList(program);

@@ -6,11 +6,11 @@ import {
   arrowStep,
   BUSY_DELAY_MS,
   DetailPageState,
-  getStringFrom,
   PLAY_FAILED_TEXT,
   type ResumeChoice,
   resumeLabel,
   secondsToHoursMinutesSeconds,
+  twoDigits,
 } from "./detail_page_state";
 
 describe("time split and two-digit text", () => {
@@ -32,7 +32,7 @@ describe("time split and two-digit text", () => {
     [100, "100"],
     [-5, "0-5"],
   ])("%d → %s", (value, expected) => {
-    expect(getStringFrom(value)).toBe(expected);
+    expect(twoDigits(value)).toBe(expected);
   });
 
   it.each<[number, string]>([

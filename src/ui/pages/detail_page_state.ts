@@ -12,15 +12,21 @@ export function secondsToHoursMinutesSeconds(total: number): [number, number, nu
 }
 
 /** At least two digits: values above 9 as they are, any other value behind a "0". */
-export function getStringFrom(value: number): string {
+export function twoDigits(value: number): string {
   return value > 9 ? String(value) : `0${value}`;
 }
 
 /** "Ver desde HH:MM:SS" for a stored position; the fraction of a second is dropped. */
 export function resumeLabel(position: number): string {
   const [h, m, s] = secondsToHoursMinutesSeconds(Math.trunc(position));
-  return `Ver desde ${getStringFrom(h)}:${getStringFrom(m)}:${getStringFrom(s)}`;
+  return `Ver desde ${twoDigits(h)}:${twoDigits(m)}:${twoDigits(s)}`;
 }
+
+/**
+ * The slug a program without one is played and reported under: the viewing events already stored
+ * and the operator's reports know such programs by it.
+ */
+export const MISSING_SLUG = "UNKNOWNSLUG";
 
 export type ArrowType = "up" | "down";
 
@@ -50,7 +56,7 @@ export const PLAY_FAILED_TEXT = "No se ha podido reproducir el vídeo.";
 export interface DetailPageDeps {
   /** The stored position in seconds, 0 for none (`ContinueWatchingManager.getTimeStamp`). */
   readonly readPosition: (id: string) => Promise<number>;
-  /** The program's video document, read afresh (`Content.singleVideoDownload`). */
+  /** The program's video document, read afresh (`Content.readVideo`). */
   readonly readVideo: (program: ProgramMap) => Promise<VideoMap>;
   /** Opens the resume sheet; completes with the choice, or undefined when it was closed without one. */
   readonly askResume: (position: number) => Promise<ResumeChoice | undefined>;
@@ -88,7 +94,7 @@ export class DetailPageState extends ChangeNotifier {
   }
 
   get slug(): string {
-    return textField(this.program, "slug") ?? "UNKNOWNSLUG";
+    return textField(this.program, "slug") ?? MISSING_SLUG;
   }
 
   /** "Ver ahora": from the start when no position is stored, else after the resume choice. */

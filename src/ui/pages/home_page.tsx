@@ -1,14 +1,11 @@
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useNotifier } from "../../notifier/use_notifier";
 import type { ProgramMap } from "../../state/catalogue";
-import { Content } from "../../state/content";
-import { ContinueWatchingList } from "../../state/continue_watching_list";
-import { MyList } from "../../state/my_list";
 import { assetUrl } from "../assets";
 import { Cover } from "../components/subviews/cover";
 import { FocusGroup, FocusScopeContext, useFirstKeyRule, useFocusable } from "../focus/focus_react";
 import { isSearchKey } from "../input/keys";
-import { useModelInstance } from "../models";
+import { useAppState } from "../models";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
 import { useNavigator, usePageEntry, usePageResources } from "../navigation/navigator";
@@ -55,9 +52,7 @@ type OnRowFocus = (key: string, index: number) => void;
  * manager's directional moves carry it, and a focused poster scrolls its row into place.
  */
 export function HomePage() {
-  const content = useModelInstance(Content);
-  const watching = useModelInstance(ContinueWatchingList);
-  const myList = useModelInstance(MyList);
+  const { content, continueWatchingList: watching, myList } = useAppState();
   const [state] = useState(() => new HomePageState({ content, watching, myList }));
   useNotifier(state);
   useEffect(() => {

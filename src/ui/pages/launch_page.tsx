@@ -1,6 +1,7 @@
-import { CATALOGUE_NOTICE, Launch } from "../../state/launch";
+import { useNotifier } from "../../notifier/use_notifier";
+import { CATALOGUE_NOTICE } from "../../state/launch";
 import { assetUrl } from "../assets";
-import { useModel } from "../models";
+import { useAppState } from "../models";
 import { LottiePlayer } from "../widgets/lottie_player";
 
 /** Names the logo for the browser's Element Timing, so its first paint can be measured. */
@@ -38,7 +39,8 @@ export function generateLaunchImage() {
  * the backend keeps failing to serve is said below it, rather than a launch screen that never ends.
  */
 export function LaunchPage() {
-  const launch = useModel(Launch);
+  const { launch } = useAppState();
+  useNotifier(launch);
   return (
     <div data-page="launch" style={{ position: "absolute", top: 0, right: 0, bottom: 0, left: 0 }}>
       {generateLaunchImage()}

@@ -1,6 +1,5 @@
-import { Auth } from "../../state/auth";
 import { FocusGroup, useFocusable } from "../focus/focus_react";
-import { useModelInstance } from "../models";
+import { useAppState } from "../models";
 import { useNavigator, usePageEntry } from "../navigation/navigator";
 import { Styles } from "../styles/styles";
 import { PageIconButton } from "../widgets/page_icon_button";
@@ -12,7 +11,7 @@ import "./menu_page.css";
 export function MenuPage() {
   const nav = useNavigator();
   const { close } = usePageEntry();
-  const auth = useModelInstance(Auth);
+  const { auth } = useAppState();
 
   const signOut = () => {
     // The menu goes first; the sign-in notification then turns the root to the sign-in page.

@@ -6,9 +6,6 @@ export type KeyboardKey =
 const chars = (text: string): KeyboardKey[] =>
   Array.from(text).map((char) => ({ kind: "char", char, label: char, span: 1 }) as const);
 
-/** Keys per row: every row is this many columns wide (a wide key takes several). */
-export const KEYBOARD_COLUMNS = 10;
-
 /**
  * The remote's keyboard: the alphabet with ñ in its Spanish place, the accented vowels after z, the
  * digits, and a last row of the remaining accents with space, delete and clear. Letters are lower case:

@@ -1,14 +1,13 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNotifier } from "../../notifier/use_notifier";
 import { type ProgramMap, textField } from "../../state/catalogue";
-import { Content } from "../../state/content";
 import { Search } from "../../state/search";
 import { Cover } from "../components/subviews/cover";
 import { shownTitle } from "../components/subviews/program_name";
 import { FocusGroup, useFocusable } from "../focus/focus_react";
 import { TAKES_TYPING_ATTRIBUTE } from "../input/key_dispatcher";
 import { isBackspace } from "../input/keys";
-import { useModelInstance } from "../models";
+import { useAppState } from "../models";
 import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
 import { useNavigator, usePageEntry, usePageResources } from "../navigation/navigator";
@@ -45,7 +44,7 @@ export function emptyResultText(query: string): string {
  * A result opens the detail page as a home poster does.
  */
 export function SearchPage() {
-  const content = useModelInstance(Content);
+  const { content } = useAppState();
   const resources = usePageResources();
   const entry = usePageEntry();
   const nav = useNavigator();

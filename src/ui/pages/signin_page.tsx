@@ -1,8 +1,8 @@
 import { type InputHTMLAttributes, type RefObject, useCallback, useEffect, useRef, useState } from "react";
-import { Auth } from "../../state/auth";
+import { useNotifier } from "../../notifier/use_notifier";
 import { assetUrl } from "../assets";
 import { FocusGroup, useFocusable, useFocusControl } from "../focus/focus_react";
-import { useAppState, useModel } from "../models";
+import { useAppState } from "../models";
 import { usePageResources } from "../navigation/navigator";
 import { Styles } from "../styles/styles";
 import { CircularProgress } from "../widgets/circular_progress";
@@ -49,8 +49,8 @@ interface FieldErrors {
 }
 
 function EmailPasswordForm() {
-  const auth = useModel(Auth);
-  const { settings } = useAppState();
+  const { auth, settings } = useAppState();
+  useNotifier(auth);
   const res = usePageResources();
   const focusControl = useFocusControl();
   const messageBar = useMessageBar();

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { correctTarget, type RatingBadgeSpec } from "../components/subviews/rating_badge";
+import { type RatingBadgeSpec, ratingBadgeOf } from "../components/subviews/rating_badge";
 import { contrastRatio, parseColor } from "./contrast";
 
 /** The value of `property` in the rule of `file` (under src/ui/) whose selector list holds `selector`. */
@@ -142,7 +142,7 @@ const pairs: [string, Source, ...Source[]][] = [
 ];
 
 const badges = ["rating_7", "rating_12", "rating_16", "rating_18", "rating_tp", "rating_x"].map(
-  (rating) => correctTarget({ id: "p", rating_eu: rating }) as RatingBadgeSpec,
+  (rating) => ratingBadgeOf({ id: "p", rating_eu: rating }) as RatingBadgeSpec,
 );
 
 describe("contrastRatio", () => {

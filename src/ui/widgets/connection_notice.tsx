@@ -1,12 +1,14 @@
-import { Connectivity, OFFLINE_NOTICE } from "../../state/connectivity";
-import { useModel } from "../models";
+import { useNotifier } from "../../notifier/use_notifier";
+import { OFFLINE_NOTICE } from "../../state/connectivity";
+import { useAppState } from "../models";
 
 /**
  * The small notice shown while the connection is down, above every page and the launch screen. It
  * takes no focus and no keys: the pages beneath go on working with what they have.
  */
 export function ConnectionNotice() {
-  const connectivity = useModel(Connectivity);
+  const { connectivity } = useAppState();
+  useNotifier(connectivity);
   const shown = connectivity.noticeShown;
   return (
     <div

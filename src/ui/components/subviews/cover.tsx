@@ -8,7 +8,7 @@ import type { RequestPriority } from "../../widgets/list_window";
 import { PosterImage } from "./poster_image";
 import { posterAddress, posterSource } from "./poster_source";
 import { programName, shownTitle } from "./program_name";
-import { correctTarget } from "./rating_badge";
+import { ratingBadgeOf } from "./rating_badge";
 import "./cover.css";
 
 export interface CoverProps {
@@ -115,7 +115,7 @@ export function Cover({
     layout,
     focusedClass: "cover--focused",
   });
-  const badge = correctTarget(program);
+  const badge = ratingBadgeOf(program);
 
   const onClick = useCallback(() => {
     const group = ref.current?.dataset.focusGroup;

@@ -1,5 +1,5 @@
 import { type ProgramMap, programId, textField } from "../../../state/catalogue";
-import { correctTarget } from "./rating_badge";
+import { ratingBadgeOf } from "./rating_badge";
 
 /** What a viewer reads as the program's title: its "title", else its identifier, never nothing. */
 export function shownTitle(program: ProgramMap): string {
@@ -16,7 +16,7 @@ export function shownTitle(program: ProgramMap): string {
  */
 export function programName(program: ProgramMap): string {
   const parts = [shownTitle(program)];
-  const badge = correctTarget(program);
+  const badge = ratingBadgeOf(program);
   if (badge) parts.push(badge.spoken);
   const duration = textField(program, "duration")?.trim();
   if (duration) parts.push(duration);

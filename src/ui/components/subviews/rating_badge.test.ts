@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { RecordMap } from "../../../state/catalogue";
-import { correctTarget, type RatingBadgeSpec } from "./rating_badge";
+import { type RatingBadgeSpec, ratingBadgeOf } from "./rating_badge";
 
-describe("correctTarget", () => {
+describe("ratingBadgeOf", () => {
   it.each<[RecordMap["rating_eu"], string | null, string | null, string | null]>([
     ["rating_7", "target_7", "+7", "#03A9F4"],
     ["rating_12", "target_12", "+12", "#FFEB3B"],
@@ -20,7 +20,7 @@ describe("correctTarget", () => {
     [null, null, null, null],
     [7, null, null, null],
   ])("%j", (rating, builder, label, color) => {
-    const badge = correctTarget({ id: "p", rating_eu: rating });
+    const badge = ratingBadgeOf({ id: "p", rating_eu: rating });
     expect(badge && [badge.builder, badge.label, badge.color]).toEqual(builder && [builder, label, color]);
   });
 });
@@ -34,7 +34,7 @@ describe("rating_badge.css", () => {
     ))
       drawn.set(builder!, [fill!.toUpperCase(), text!.toUpperCase()]);
     const specs = ["rating_7", "rating_12", "rating_16", "rating_18", "rating_tp", "rating_x"].map(
-      (rating) => correctTarget({ id: "p", rating_eu: rating }) as RatingBadgeSpec,
+      (rating) => ratingBadgeOf({ id: "p", rating_eu: rating }) as RatingBadgeSpec,
     );
     expect(Object.fromEntries(drawn)).toEqual(
       Object.fromEntries(specs.map((b) => [b.builder, [b.color, b.textColor]])),

@@ -75,7 +75,7 @@ const BADGES: ReadonlyArray<readonly [string, RatingBadgeSpec]> = [
 ];
 
 /** The badge for the program's "rating_eu" (exact, case-sensitive match), or null for none. */
-export function correctTarget(program: RecordMap): RatingBadgeSpec | null {
+export function ratingBadgeOf(program: RecordMap): RatingBadgeSpec | null {
   const rating = textField(program, "rating_eu") ?? "";
   for (const [value, badge] of BADGES) if (value === rating) return badge;
   return null;
@@ -94,7 +94,7 @@ export function RatingBadge({
   fontSize: 12 | 14;
   className?: string;
 }) {
-  const badge = correctTarget(program);
+  const badge = ratingBadgeOf(program);
   if (!badge) return null;
   return (
     <span
