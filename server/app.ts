@@ -65,6 +65,8 @@ export interface ServerConfig {
   trustedProxies: string[];
   /** How long a database statement waits for a lock held by another process; the server waits with it. */
   busyTimeoutMs: number;
+  /** The database file stops growing at this size: writes are then refused as on a full disk; none by default. */
+  maxDatabaseBytes: number | null;
   /** What sockets may hold and ask for (budgets.ts). */
   socketLimits: SocketLimits;
   /** Usage events posted to the operator's endpoint (routes/operator.ts). */
@@ -125,6 +127,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   maxSignInDelayMs: DEFAULT_MAX_SIGN_IN_DELAY_MS,
   trustedProxies: [],
   busyTimeoutMs: 20,
+  maxDatabaseBytes: null,
   socketLimits: DEFAULT_SOCKET_LIMITS,
   eventLimits: DEFAULT_EVENT_LIMITS,
   appOrigins: DEFAULT_APP_ORIGINS,
@@ -161,6 +164,7 @@ export async function openBackend(
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...overrides };
   const db = openDatabase(config.dbPath, {
     busyTimeoutMs: role === "server" ? config.busyTimeoutMs : Math.max(config.busyTimeoutMs, 5000),
+    maxBytes: config.maxDatabaseBytes ?? undefined,
   });
   const docs = new DocumentTable(db, { failFastWrites: role === "server", log: config.log });
   const accounts = new Accounts(db, {

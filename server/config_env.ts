@@ -37,6 +37,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ser
     );
     config.eventLimits = { ...DEFAULT_CONFIG.eventLimits, retentionDays };
   }
+  if (env.NIGHTFOLD_DB_MAX_MB) {
+    config.maxDatabaseBytes =
+      integer("NIGHTFOLD_DB_MAX_MB", env.NIGHTFOLD_DB_MAX_MB, 1, 1_000_000) * 1024 * 1024;
+  }
   if (env.NIGHTFOLD_DEMO) config.demoData = onOff("NIGHTFOLD_DEMO", env.NIGHTFOLD_DEMO);
   if (env.NIGHTFOLD_DEMO_EMAIL) config.demoEmail = env.NIGHTFOLD_DEMO_EMAIL;
   if (env.NIGHTFOLD_DEMO_PASSWORD) config.demoPassword = env.NIGHTFOLD_DEMO_PASSWORD;

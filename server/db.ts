@@ -51,6 +51,11 @@ export interface DatabaseOptions {
    * synchronous, so the whole server waits with it: the server keeps this short.
    */
   readonly busyTimeoutMs?: number;
+  /**
+   * The file grows to at most about this many bytes; a write that needs more fails as on a full disk
+   * (SQLITE_FULL). Holds for this connection only.
+   */
+  readonly maxBytes?: number;
 }
 
 /** A database file the server will not start on, with what to do about it. */
@@ -58,7 +63,7 @@ export class DatabaseFileError extends Error {}
 
 export function openDatabase(path: string, options: DatabaseOptions = {}): Db {
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
-  if (path === ":memory:") return prepare(new Database(path), busyTimeoutMs);
+  if (path === ":memory:") return limit(prepare(new Database(path), busyTimeoutMs), options.maxBytes);
   mkdirSync(dirname(path), { recursive: true });
   const existed = existsSync(path);
   // A file of no bytes was not written by SQLite (it writes its header on creation): starting on it
@@ -76,7 +81,7 @@ export function openDatabase(path: string, options: DatabaseOptions = {}): Db {
     prepare(db, busyTimeoutMs);
     // A write lock taken and given back: fails on a file or folder the server may not write.
     db.exec("BEGIN IMMEDIATE; ROLLBACK");
-    return db;
+    return limit(db, options.maxBytes);
   } catch (error) {
     db?.close();
     if (error instanceof DatabaseFileError) throw error;
@@ -103,6 +108,13 @@ export function writeMeta(db: Db, key: string, value: string): void {
   db.prepare(
     "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
   ).run(key, value);
+}
+
+function limit(db: Db, maxBytes: number | undefined): Db {
+  if (maxBytes === undefined) return db;
+  const pageSize = db.pragma("page_size", { simple: true }) as number;
+  db.pragma(`max_page_count = ${Math.max(1, Math.floor(maxBytes / pageSize))}`);
+  return db;
 }
 
 function prepare(db: Db, busyTimeoutMs: number): Db {

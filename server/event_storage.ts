@@ -1,5 +1,5 @@
 import type { Db } from "./db";
-import { isBusyError } from "./operations";
+import { isUnavailableError } from "./operations";
 
 /**
  * Where the anonymous usage events are kept, bounded in time and in bytes: at most `bytesPerDay` of
@@ -95,8 +95,8 @@ export class EventStorage {
     try {
       deleted = this.deleteOld.run(DELETE_BATCH, before).changes;
     } catch (error) {
-      // Busy (another process writes): tried again at the next check.
-      if (!isBusyError(error)) {
+      // Busy (another process writes) or a full disk: tried again at the next check.
+      if (!isUnavailableError(error)) {
         this.settings.log(
           `Old usage events not deleted: ${error instanceof Error ? error.message : String(error)}`,
         );

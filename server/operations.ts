@@ -16,42 +16,68 @@ export class ApiError extends Error {
 
 /**
  * The refusal to answer for an error met while performing a request, or null for an unexpected one
- * (answered `internal`). A database locked by another process is `unavailable`: the request may be
- * tried again.
+ * (answered `internal`). A database locked by another process, or a full disk, is `unavailable`: the
+ * request may be tried again (the client's queue does), and nothing was stored by it.
  */
 export function apiErrorOf(error: unknown): ApiError | null {
   if (error instanceof ApiError) return error;
   if (isBusyError(error)) return new ApiError(503, "unavailable", "the database is busy; try again");
+  if (isDiskFull(error))
+    return new ApiError(503, "unavailable", "the server's disk is full; try again later");
   return null;
 }
 
-export function isBusyError(error: unknown): boolean {
+function sqliteCode(error: unknown): string | null {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+  return typeof code === "string" ? code : null;
+}
+
+export function isBusyError(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code !== null && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+/** The disk (or the database's size limit) has no room for the write. */
+export function isDiskFull(error: unknown): boolean {
+  return sqliteCode(error) === "SQLITE_FULL";
+}
+
+/** An error that passes (a lock, a full disk): answered `unavailable` and told to the notice. */
+export function isUnavailableError(error: unknown): boolean {
+  return isBusyError(error) || isDiskFull(error);
 }
 
 /**
- * One diagnostic line for a stretch of requests refused because the database was locked, rather than
- * one per request.
+ * One diagnostic line for a stretch of requests refused because the database was locked, and one for
+ * those refused because the disk was full, each at most every `intervalMs`, rather than one per request.
  */
 export class BusyNotice {
-  private refused = 0;
-  private lastLine = Number.NEGATIVE_INFINITY;
+  private readonly causes = {
+    busy: {
+      refused: 0,
+      lastLine: Number.NEGATIVE_INFINITY,
+      says: "database busy (locked by another process?)",
+    },
+    full: {
+      refused: 0,
+      lastLine: Number.NEGATIVE_INFINITY,
+      says: "disk full (or the database at its size limit)",
+    },
+  };
 
   constructor(
     private readonly log: (line: string) => void,
     private readonly intervalMs = 10_000,
   ) {}
 
-  note(operation: string): void {
-    this.refused++;
+  note(operation: string, error?: unknown): void {
+    const cause = isDiskFull(error) ? this.causes.full : this.causes.busy;
+    cause.refused++;
     const now = performance.now();
-    if (now - this.lastLine < this.intervalMs) return;
-    this.log(
-      `database busy (locked by another process?): ${this.refused} request(s) answered unavailable, the last a ${operation}`,
-    );
-    this.refused = 0;
-    this.lastLine = now;
+    if (now - cause.lastLine < this.intervalMs) return;
+    this.log(`${cause.says}: ${cause.refused} request(s) answered unavailable, the last a ${operation}`);
+    cause.refused = 0;
+    cause.lastLine = now;
   }
 }
 

@@ -11,7 +11,7 @@ import {
   ApiError,
   apiErrorOf,
   type BusyNotice,
-  isBusyError,
+  isUnavailableError,
   type Operations,
   refusalFor,
 } from "./operations";
@@ -140,7 +140,7 @@ export class SocketRequests {
       }
     } catch (error) {
       const known = apiErrorOf(error);
-      if (isBusyError(error)) this.settings.busy.note(request.op);
+      if (isUnavailableError(error)) this.settings.busy.note(request.op, error);
       if (known) return answerText(id, known);
       const reason = error instanceof Error ? error.message : String(error);
       this.settings.log(`socket ${request.op}: internal error: ${reason}`);

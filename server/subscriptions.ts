@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { reportErrorText, reportText } from "../src/protocol/messages";
 import type { Accounts } from "./accounts";
 import type { DocumentTable } from "./documents";
-import { ApiError, apiErrorOf, type BusyNotice, isBusyError, sessionEnded } from "./operations";
+import { ApiError, apiErrorOf, type BusyNotice, isUnavailableError, sessionEnded } from "./operations";
 import { decide } from "./rules";
 import type { Client, Sockets } from "./sockets";
 
@@ -148,7 +148,7 @@ export class Subscriptions {
       // Runs from a timer: a failed read ends these subscriptions as a failed request is answered,
       // with one line, and leaves the server and every other client running.
       const known = apiErrorOf(error);
-      if (isBusyError(error)) this.settings.busy.note("report");
+      if (isUnavailableError(error)) this.settings.busy.note("report", error);
       else if (!known) {
         const reason = error instanceof Error ? error.message : String(error);
         this.settings.log(`report of ${collection}: internal error: ${reason}`);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isApiPath } from "../../src/protocol/routes";
-import { apiErrorOf, type BusyNotice, badRequest, isBusyError } from "../operations";
+import { apiErrorOf, type BusyNotice, badRequest, isUnavailableError } from "../operations";
 
 /** What every route module is registered with. */
 export interface HttpSettings {
@@ -99,7 +99,7 @@ export function registerBasics(
 
   app.setErrorHandler((error, request, reply) => {
     const known = apiErrorOf(error);
-    if (isBusyError(error)) settings.busy.note(`${request.method} ${pathOnly(request.url)}`);
+    if (isUnavailableError(error)) settings.busy.note(`${request.method} ${pathOnly(request.url)}`, error);
     if (known) {
       return reply.code(known.status).send({ error: { code: known.code, message: known.message } });
     }
