@@ -70,6 +70,65 @@ function classicScripts(): Plugin {
   };
 }
 
+/** The lazy libraries' classic builds, and the global each one sets. */
+const LIBRARY_SCRIPTS = {
+  shaka: { module: "shaka-player/dist/shaka-player.dash", file: "shaka-player/dist/shaka-player.dash.js" },
+  lottie: {
+    module: "lottie-web/build/player/lottie_light",
+    file: "lottie-web/build/player/lottie_light.min.js",
+  },
+} as const;
+
+/**
+ * The TV build is one classic script, which would have to carry the decoder and the animation player
+ * (740 kB, parsed at every launch) though a launch needs neither at once. They stay files of their own,
+ * their libraries' own classic builds: src/ui/library_scripts.ts is replaced by a loader that adds each
+ * one's script to the page on first use, and each library's module by the global its script sets.
+ */
+function libraryScripts(): Plugin {
+  const loader = "\0nightfold-library-scripts";
+  const globalPrefix = "\0nightfold-library-global:";
+  return {
+    name: "nightfold-library-scripts",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (importer && /[\\/]library_scripts(\.ts)?$/.test(source)) return loader;
+      for (const [name, library] of Object.entries(LIBRARY_SCRIPTS)) {
+        if (source === library.module) return `${globalPrefix}${name}`;
+      }
+      return null;
+    },
+    load(id) {
+      if (id.startsWith(globalPrefix)) return `export default window.${id.slice(globalPrefix.length)};`;
+      if (id !== loader) return null;
+      const imports = Object.entries(LIBRARY_SCRIPTS).map(
+        ([name, library]) => `import ${name} from "${library.file}?url";`,
+      );
+      return `${imports.join("\n")}
+const urls = { ${Object.keys(LIBRARY_SCRIPTS).join(", ")} };
+const loading = {};
+// A failed load is forgotten, so that the next use tries again.
+export function readyLibrary(library) {
+  if (!loading[library]) {
+    loading[library] = new Promise((resolve, reject) => {
+      const script = document.createElement("script");
+      script.src = urls[library];
+      script.onload = () => resolve();
+      script.onerror = () => {
+        script.remove();
+        delete loading[library];
+        reject(new Error("library " + library + " could not be loaded"));
+      };
+      document.head.appendChild(script);
+    });
+  }
+  return loading[library];
+}
+`;
+    },
+  };
+}
+
 // `npm run build` makes dist/ for the embedded backend and web hosts; `npm run build:tv` (mode "tv")
 // makes dist-tv/ for the television packages: relative addresses, its backend fixed at build time.
 export default defineConfig(({ mode }) => {
@@ -89,7 +148,7 @@ export default defineConfig(({ mode }) => {
       react(),
       inlineLaunchLogo(),
       bootScript(),
-      ...(tv ? [withoutCrossorigin(), classicScripts()] : [precompress()]),
+      ...(tv ? [withoutCrossorigin(), classicScripts(), libraryScripts()] : [precompress()]),
     ],
     envPrefix: "NIGHTFOLD_VITE_UNUSED_",
     define: settingDefines(settings),

@@ -51,9 +51,14 @@ describe("the television build", () => {
       expect.stringMatching(/^<script src="\.\/assets\/boot-[^"]+\.js">$/),
       expect.stringMatching(/^<script defer src="\.\/assets\/index-[^"]+\.js">$/),
     ]);
-    // No chunk is left to be loaded as a module later.
+    // No chunk is left to be loaded as a module later: the lazy libraries are their own classic builds.
     const code = readdirSync(join(outDir, "assets")).filter((name) => name.endsWith(".js"));
-    expect(code.sort()).toEqual([expect.stringMatching(/^boot-/), expect.stringMatching(/^index-/)]);
+    expect(code.sort()).toEqual([
+      expect.stringMatching(/^boot-/),
+      expect.stringMatching(/^index-/),
+      expect.stringMatching(/^lottie_light\.min-/),
+      expect.stringMatching(/^shaka-player\.dash-/),
+    ]);
     // Built for the embedded backend, the one script leaves the Firebase adapter out.
     const bundle = readFileSync(
       join(outDir, "assets", code.find((name) => name.startsWith("index-"))!),

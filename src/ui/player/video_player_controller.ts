@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../../notifier/change_notifier";
+import { readyLibrary } from "../library_scripts";
 import {
   type AudioTrack,
   clampSeekTarget,
@@ -18,10 +19,12 @@ let engineModule: Promise<typeof import("./shaka_engine")> | null = null;
  * it ahead of "Ver ahora"); a failed fetch lets the next call try again.
  */
 export function loadPlaybackEngine(): Promise<typeof import("./shaka_engine")> {
-  engineModule ??= import("./shaka_engine").catch((error: unknown) => {
-    engineModule = null;
-    throw error;
-  });
+  engineModule ??= readyLibrary("shaka")
+    .then(() => import("./shaka_engine"))
+    .catch((error: unknown) => {
+      engineModule = null;
+      throw error;
+    });
   return engineModule;
 }
 

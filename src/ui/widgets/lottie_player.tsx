@@ -1,12 +1,15 @@
 import { useEffect, useRef } from "react";
 import { loadLottie } from "../assets";
+import { readyLibrary } from "../library_scripts";
 
 type LottieModule = typeof import("lottie-web/build/player/lottie_light");
 type AnimationItem = ReturnType<LottieModule["default"]["loadAnimation"]>;
 
 let lottieModule: Promise<LottieModule["default"]> | null = null;
 function loadPlayer(): Promise<LottieModule["default"]> {
-  lottieModule ??= import("lottie-web/build/player/lottie_light").then((module) => module.default);
+  lottieModule ??= readyLibrary("lottie")
+    .then(() => import("lottie-web/build/player/lottie_light"))
+    .then((module) => module.default);
   return lottieModule;
 }
 
