@@ -56,7 +56,14 @@ async function play(index: number): Promise<void> {
   await app.waitForPage("detail");
   await expect.poll(async () => (await app.focused())?.id).toBe("watch_now");
   await app.press("Enter");
-  if (await app.page.$('[data-page="sheet"]')) await app.press("ArrowLeft");
+  // A position stored by an earlier run brings the resume choice: from the start.
+  const sheet = await app.page
+    .waitForSelector('[data-page="sheet"], [data-page="player"]', { timeout: 5_000 })
+    .then((found) => found?.getAttribute("data-page"));
+  if (sheet === "sheet") {
+    await app.press("ArrowLeft");
+    await app.press("Enter");
+  }
   await app.waitForPage("player");
   await expect.poll(async () => (await inForce()).status, { timeout: 15_000 }).toBe("ready");
 }
@@ -101,6 +108,65 @@ describe("remembered languages", () => {
     await app.page.waitForSelector('[data-row="l1"][data-row-state="loaded"]');
     await play(0);
     await expect.poll(async () => inForce()).toMatchObject({ audio: "en", text: "es", active: "1" });
+    await leavePlayer();
+  });
+});
+
+/** The drawn size of the subtitle on screen, in stage pixels, and whether a box lies behind it. */
+async function shownCue(): Promise<{ size: number; box: boolean } | null> {
+  const handle = await app.page.waitForFunction(
+    () => {
+      const cue = [...document.querySelectorAll(".vp-surface .shaka-text-container span")].find(
+        (span) => (span.textContent ?? "").trim() !== "" && span.children.length === 0,
+      ) as HTMLElement | undefined;
+      if (!cue) return null;
+      const stage = document.getElementById("stage")!;
+      const scale = Number(stage.dataset.scale ?? "1") || 1;
+      const style = getComputedStyle(cue);
+      // The rendered glyph size: the font size as laid out on screen, back in stage pixels.
+      const probe = document.createElement("span");
+      probe.textContent = "M";
+      probe.style.cssText = "display:inline-block;line-height:1;padding:0;border:0";
+      cue.appendChild(probe);
+      const size = probe.getBoundingClientRect().height / scale;
+      probe.remove();
+      return { size: Math.round(size), box: style.backgroundColor !== "rgba(0, 0, 0, 0)" };
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  return (await handle.jsonValue()) as { size: number; box: boolean } | null;
+}
+
+describe("subtitle size and box", () => {
+  it("draws the remembered size and box, across programs and reloads", async () => {
+    // The languages above left "V.O. con subtítulos" in force: subtitles show from the start.
+    await play(0);
+    expect(await shownCue()).toEqual({ size: 24, box: false });
+    // Down to the languages, Down to the subtitles' look on "mediano", Right to "grande", Select.
+    await app.press("ArrowDown");
+    await app.press("ArrowDown");
+    await app.press("ArrowRight");
+    await app.press("Enter");
+    expect(await shownCue()).toEqual({ size: 32, box: false });
+    await app.press("ArrowRight");
+    await app.press("ArrowRight");
+    await app.press("Enter");
+    expect(await shownCue()).toEqual({ size: 32, box: true });
+    await leavePlayer();
+    await expect
+      .poll(() => app.backend.admin.getDoc(`users/${uid}/preferences/subtitles`))
+      .toEqual({ size: "large", background: true });
+
+    await play(1);
+    expect(await shownCue()).toEqual({ size: 32, box: true });
+    await leavePlayer();
+
+    await app.page.reload();
+    await app.waitForRoot("home");
+    await app.page.waitForSelector('[data-row="l1"][data-row-state="loaded"]');
+    await play(0);
+    expect(await shownCue()).toEqual({ size: 32, box: true });
     await leavePlayer();
   });
 });

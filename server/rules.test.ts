@@ -54,6 +54,7 @@ const table: [string, (uid: string | null) => DocumentData, string, string, stri
     "ynn",
     "ynn",
   ],
+  [`users/${OWNER}/preferences/subtitles`, () => ({ size: "large", background: true }), "ynn", "ynn", "ynn"],
   [
     `users/${OWNER}/preferences/other`,
     () => ({ audio_language: "en", subtitles_language: "es" }),
@@ -122,6 +123,12 @@ describe("access rules", () => {
       { audio_language: 1, subtitles_language: "" },
     ],
     ["half the language choice", `users/${OWNER}/preferences/languages`, { audio_language: "en" }],
+    [
+      "a subtitle background as a text",
+      `users/${OWNER}/preferences/subtitles`,
+      { size: "large", background: "yes" },
+    ],
+    ["a subtitle size as a number", `users/${OWNER}/preferences/subtitles`, { size: 3, background: false }],
     [
       "another preference document",
       `users/${OWNER}/preferences/other`,

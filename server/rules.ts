@@ -12,7 +12,7 @@ export type Operation = "read" | "create" | "update" | "delete";
 /** Who may perform an operation: everyone, any signed-in user, the user named by `{uid}`, or nobody. */
 export type Access = "anyone" | "signed-in" | "owner" | "nobody";
 
-export type FieldKind = "string" | "integer" | "number" | "reference";
+export type FieldKind = "string" | "integer" | "number" | "boolean" | "reference";
 
 export interface FieldRule {
   readonly kind: FieldKind;
@@ -77,6 +77,11 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     match: `${COLLECTIONS.users}/{uid}/${COLLECTIONS.preferences}/languages`,
     ...ownerOnly,
     fields: { audio_language: { kind: "string" }, subtitles_language: { kind: "string" } },
+  },
+  {
+    match: `${COLLECTIONS.users}/{uid}/${COLLECTIONS.preferences}/subtitles`,
+    ...ownerOnly,
+    fields: { size: { kind: "string", maxLength: 16 }, background: { kind: "boolean" } },
   },
   // The client follows the preferences collection as a whole, and Firestore allows a collection query
   // only when a rule lets the reader read any document it could hold; writes stay with the rule above.
@@ -194,6 +199,8 @@ function fieldMatches(
       );
     case "integer":
       return isTagged(value, "i") && (rule.min === undefined || value.i >= rule.min);
+    case "boolean":
+      return typeof value === "boolean";
     case "number": {
       const number = numericValue(value);
       return number !== undefined && (rule.min === undefined || number >= rule.min);

@@ -11,6 +11,7 @@ const TYPE_TESTS: Record<FieldRule["kind"], string> = {
   string: "string",
   integer: "int",
   number: "number",
+  boolean: "bool",
   reference: "path",
 };
 

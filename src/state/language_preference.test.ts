@@ -61,4 +61,34 @@ describe("LanguagePreference", () => {
     tv.close();
     phone.close();
   });
+
+  it("keeps the subtitle style beside the languages, and ignores a stored one of the wrong type with one line", async () => {
+    const path = `users/${uid}/preferences/subtitles`;
+    const services = await backend.services();
+    await services.auth.signIn("irene@nightfold.test", PASSWORD);
+    const lines: string[] = [];
+    const here = new LanguagePreference(services, (line) => lines.push(line));
+    here.start();
+    expect(here.subtitleStyle).toBeNull();
+
+    here.rememberSubtitleStyle({ size: "large", background: true });
+    expect(here.subtitleStyle).toEqual({ size: "large", background: true });
+    await expect.poll(() => backend.admin.getDoc(path)).toEqual({ size: "large", background: true });
+
+    for (const wrong of [
+      { size: "huge", background: true },
+      { size: "small", background: "yes" },
+      { size: 2, background: false },
+    ]) {
+      const ignored = changed(here);
+      await backend.admin.setDoc(path, wrong);
+      if (here.subtitleStyle !== null) await ignored;
+      expect(here.subtitleStyle).toBeNull();
+      await backend.admin.setDoc(path, { size: "small", background: false });
+      await expect.poll(() => here.subtitleStyle).toEqual({ size: "small", background: false });
+    }
+    expect(lines.filter((line) => line.startsWith("subtitle style ignored"))).toHaveLength(1);
+    here.dispose();
+    services.close();
+  });
 });

@@ -10,20 +10,41 @@ export interface LanguageChoice {
   readonly subtitles: string;
 }
 
+export type SubtitleSize = "small" | "medium" | "large";
+
+/** How subtitles are drawn: their size, and whether a dark box lies behind their text. */
+export interface SubtitleStyle {
+  readonly size: SubtitleSize;
+  readonly background: boolean;
+}
+
+export const SUBTITLE_SIZES: readonly SubtitleSize[] = ["small", "medium", "large"];
+
+/** What subtitles look like until the user chooses: the size read from 3 m, text outlined, no box. */
+export const DEFAULT_SUBTITLE_STYLE: SubtitleStyle = Object.freeze({ size: "medium", background: false });
+
 const DOCUMENT_ID = "languages";
+const STYLE_DOCUMENT_ID = "subtitles";
 
 function choiceRef(uid: string): DocumentRef {
   return doc(preferencesOf(uid), DOCUMENT_ID);
 }
 
+function styleRef(uid: string): DocumentRef {
+  return doc(preferencesOf(uid), STYLE_DOCUMENT_ID);
+}
+
 /**
- * The signed-in user's last language choice in the player, kept in the store so that it holds on every
- * device. It follows the store live and the signed-in user; a document with wrong-typed fields is
- * ignored with one diagnostic line. `choice` is null until something was chosen.
+ * The signed-in user's last language choice and subtitle style in the player, kept in the store so
+ * that they hold on every device. It follows the store live and the signed-in user; a document with
+ * wrong-typed fields is ignored with one diagnostic line. `choice` and `subtitleStyle` are null until
+ * something was chosen.
  */
 export class LanguagePreference extends ChangeNotifier {
   choice: LanguageChoice | null = null;
+  subtitleStyle: SubtitleStyle | null = null;
   private reportedBad = false;
+  private reportedBadStyle = false;
   private readonly followed: SignedInCollection;
 
   constructor(
@@ -34,9 +55,14 @@ export class LanguagePreference extends ChangeNotifier {
     this.followed = new SignedInCollection(cloud, preferencesOf, {
       onUserChange: () => {
         this.reportedBad = false;
+        this.reportedBadStyle = false;
         this.set(null);
+        this.setStyle(null);
       },
       onReport: (result) => {
+        this.setStyle(
+          this.readStyle(result.docs.find((snapshot) => snapshot.id === STYLE_DOCUMENT_ID)?.data),
+        );
         const data = result.docs.find((snapshot) => snapshot.id === DOCUMENT_ID)?.data;
         if (!data) return this.set(null);
         const { audio_language: audio, subtitles_language: subtitles } = data;
@@ -65,8 +91,46 @@ export class LanguagePreference extends ChangeNotifier {
       );
   }
 
+  /** Takes the style at once and stores it; a failed write leaves the stored one (no retry). */
+  rememberSubtitleStyle(style: SubtitleStyle): void {
+    const uid = this.cloud.auth.currentUser?.uid;
+    if (!uid) return;
+    this.setStyle(style);
+    this.cloud.store
+      .setDoc(styleRef(uid), { size: style.size, background: style.background })
+      .catch((error: unknown) =>
+        this.log(`subtitle style not stored: ${error instanceof Error ? error.message : String(error)}`),
+      );
+  }
+
   dispose(): void {
     this.followed.stop();
+  }
+
+  private readStyle(data: Readonly<Record<string, unknown>> | undefined): SubtitleStyle | null {
+    if (!data) return null;
+    const { size, background } = data;
+    if (SUBTITLE_SIZES.includes(size as SubtitleSize) && typeof background === "boolean")
+      return { size: size as SubtitleSize, background };
+    if (!this.reportedBadStyle)
+      this.log(
+        "subtitle style ignored: its size is not small, medium or large, or its background not true or false",
+      );
+    this.reportedBadStyle = true;
+    return null;
+  }
+
+  private setStyle(style: SubtitleStyle | null): void {
+    const current = this.subtitleStyle;
+    const same =
+      style === current ||
+      (style !== null &&
+        current !== null &&
+        style.size === current.size &&
+        style.background === current.background);
+    if (same) return;
+    this.subtitleStyle = style;
+    this.notifyListeners();
   }
 
   private set(choice: LanguageChoice | null): void {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useNotifier } from "../../notifier/use_notifier";
 import type { VideoMap } from "../../state/catalogue";
 import { useFocusControl } from "../focus/focus_react";
@@ -7,8 +7,18 @@ import { useAppState } from "../models";
 import { usePageEntry, usePageResources, useRawKeys } from "../navigation/navigator";
 import { VideoPlayerController } from "../player/video_player_controller";
 import { RETRY_FOCUS_ID, VideoPlayerView } from "../player/video_player_view";
+import { useAnnouncer } from "../widgets/announcer";
 import { Icon } from "../widgets/icons";
-import { menuOptions, PlayerPageState } from "./player_page_state";
+import {
+  CLOSE_PLAYER_LABEL,
+  menuOptions,
+  PlayerPageState,
+  type StyleOption,
+  SUBTITLE_BACKGROUND_LABEL,
+  SUBTITLE_SIZE_LABEL,
+  styleOptionInForce,
+  styleOptions,
+} from "./player_page_state";
 import "./player_page.css";
 
 export interface PlayerPageProps {
@@ -49,6 +59,10 @@ export function PlayerPage({ id, slug, video, startAt }: PlayerPageProps) {
         choice: () => languagePreference.choice,
         remember: (choice) => languagePreference.remember(choice),
       },
+      subtitleStyle: {
+        style: () => languagePreference.subtitleStyle,
+        remember: (style) => languagePreference.rememberSubtitleStyle(style),
+      },
       closePage: () => closePage.current(),
       timers: resources,
     });
@@ -85,52 +99,146 @@ export function PlayerPage({ id, slug, video, startAt }: PlayerPageProps) {
 
 function PlayerPageBody({ state, player }: { state: PlayerPageState; player: VideoPlayerController }) {
   useNotifier(state);
+  useSpokenState(state);
+  const style = state.subtitleStyle;
   return (
     <>
-      <div className="player-box" data-paused={state.isPaused}>
+      <div
+        className="player-box"
+        data-paused={state.isPaused}
+        data-cue-size={style.size}
+        data-cue-background={style.background}
+      >
         {state.playerController !== null && <VideoPlayerView controller={player} />}
         {state.isPaused && (
-          <div className="player-pause-icon">
+          <div className="player-pause-icon" role="img" aria-label="En pausa">
             <Icon name="pause" size={42} color="#fff" />
           </div>
         )}
       </div>
-      <OptionsMenu open={state.isMenuOpen} focused={state.focusedOption} active={state.activeOption} />
+      <OptionsMenu state={state} />
     </>
   );
 }
 
-/** The language menu bar along the top edge; it acts only through the page's keys. */
-function OptionsMenu({ open, focused, active }: { open: boolean; focused: number; active: number }) {
+/**
+ * The menu's cursor and the playback state are not the browser's focus (the menu acts through the
+ * page's keys alone), so what they say goes out through the announcer: the entry under the cursor as it
+ * moves, "En pausa" and "Reproduciendo" as playback is paused and resumed.
+ */
+function useSpokenState(state: PlayerPageState): void {
+  const announcer = useAnnouncer();
+  const cursor = state.cursorDescription();
+  const paused = state.isPaused;
+  const lastPaused = useRef(paused);
+  useEffect(() => {
+    if (cursor !== null) announcer?.announce(cursor);
+  }, [announcer, cursor]);
+  useEffect(() => {
+    if (lastPaused.current === paused) return;
+    lastPaused.current = paused;
+    announcer?.announce(paused ? "En pausa" : "Reproduciendo");
+  }, [announcer, paused]);
+}
+
+/**
+ * The menu bar along the top edge: the back arrow and the languages, and under them the subtitles'
+ * size and box. It acts only through the page's keys; its entries are radio buttons with their state
+ * for the accessibility tree.
+ */
+function OptionsMenu({ state }: { state: PlayerPageState }) {
+  const open = state.isMenuOpen;
+  const row = state.menuRow;
+  const focused = state.focusedOption;
+  const active = state.activeOption;
   const mark = open ? "#fff" : "transparent";
+  const styleEntry = (option: StyleOption, index: number) => (
+    <MenuOption
+      key={option.text}
+      text={option.text}
+      focused={row === 1 && state.focusedStyleOption === index}
+      active={styleOptionInForce(option, state.subtitleStyle)}
+      mark={mark}
+      data={{ "data-style-option": index }}
+    />
+  );
   return (
     <div
       className={`player-menu${open ? " player-menu--open" : ""}`}
       data-menu-open={open}
+      data-menu-row={row}
       data-focused-option={focused}
       data-active-option={active}
+      data-focused-style-option={state.focusedStyleOption}
+      aria-hidden={!open}
     >
-      <div className={`player-menu-close${focused === -1 ? " player-menu-close--focused" : ""}`}>
-        <Icon name="arrowBack" size={24} color={mark} />
+      <div className="player-menu-row">
+        <div
+          className={`player-menu-close${row === 0 && focused === -1 ? " player-menu-close--focused" : ""}`}
+          role="button"
+          tabIndex={-1}
+          aria-label={CLOSE_PLAYER_LABEL}
+        >
+          <Icon name="arrowBack" size={24} color={mark} />
+        </div>
+        <div className="player-menu-options" role="radiogroup" aria-label="Idioma">
+          {menuOptions.map((option, index) => (
+            <MenuOption
+              key={option.text}
+              text={option.text}
+              focused={row === 0 && focused === index}
+              active={active === index}
+              mark={mark}
+              data={{ "data-option": index, "data-active": active === index }}
+            />
+          ))}
+        </div>
       </div>
-      <div className="player-menu-options">
-        {menuOptions.map((option, index) => (
-          <div
-            key={option.text}
-            className={`player-menu-option${focused === index ? " player-menu-option--focused" : ""}`}
-            data-option={index}
-            data-active={active === index}
-          >
-            {active === index ? (
-              <Icon name="check" size={24} color={mark} />
-            ) : (
-              <span className="player-menu-mark" />
-            )}
-            <span className="player-menu-text">{option.text}</span>
-            <span className="player-menu-trail" />
+      <div className="player-menu-row player-menu-row--style">
+        <div className="player-menu-options">
+          <div className="player-menu-group" role="radiogroup" aria-label={SUBTITLE_SIZE_LABEL}>
+            <span className="player-menu-label" aria-hidden="true">
+              {SUBTITLE_SIZE_LABEL}
+            </span>
+            {styleOptions.map((option, index) => ("size" in option ? styleEntry(option, index) : null))}
           </div>
-        ))}
+          <div className="player-menu-group" role="radiogroup" aria-label={SUBTITLE_BACKGROUND_LABEL}>
+            <span className="player-menu-label" aria-hidden="true">
+              {SUBTITLE_BACKGROUND_LABEL}
+            </span>
+            {styleOptions.map((option, index) => ("size" in option ? null : styleEntry(option, index)))}
+          </div>
+        </div>
       </div>
+    </div>
+  );
+}
+
+/** One entry: its check mark (space for one when not in force), its text and a trailing space. */
+function MenuOption({
+  text,
+  focused,
+  active,
+  mark,
+  data,
+}: {
+  text: string;
+  focused: boolean;
+  active: boolean;
+  mark: string;
+  data: Record<string, string | number | boolean>;
+}) {
+  return (
+    <div
+      className={`player-menu-option${focused ? " player-menu-option--focused" : ""}`}
+      role="radio"
+      tabIndex={-1}
+      aria-checked={active}
+      {...data}
+    >
+      {active ? <Icon name="check" size={24} color={mark} /> : <span className="player-menu-mark" />}
+      <span className="player-menu-text">{text}</span>
+      <span className="player-menu-trail" />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PositionDetails } from "../../managers/position_record";
 import type { VideoMap } from "../../state/catalogue";
-import type { LanguageChoice } from "../../state/language_preference";
+import type { LanguageChoice, SubtitleStyle } from "../../state/language_preference";
 import { LogicalKey } from "../input/keys";
 import type { TimerSource } from "../navigation/page_resources";
 import {
@@ -10,7 +10,13 @@ import {
   type PlayerController,
   type SubtitleSource,
 } from "../player/player_controller";
-import { type PlayerPageDeps, PlayerPageState, type ReportedLanguages } from "./player_page_state";
+import {
+  type PlayerPageDeps,
+  PlayerPageState,
+  type ReportedLanguages,
+  styleOptionInForce,
+  styleOptions,
+} from "./player_page_state";
 
 /** Timers that fire only when the test moves the clock. */
 function fakeClock() {
@@ -424,14 +430,99 @@ describe("playback keys", () => {
   });
 });
 
+describe("the menu's row of the subtitles' look", () => {
+  function withStyle(stored: SubtitleStyle | null) {
+    const remembered: SubtitleStyle[] = [];
+    const t = setup(
+      undefined,
+      {},
+      {
+        subtitleStyle: { style: () => stored, remember: (style) => remembered.push(style) },
+      },
+    );
+    return { t, remembered };
+  }
+
+  it("starts from the remembered style, or the default one", () => {
+    expect(withStyle(null).t.page.subtitleStyle).toEqual({ size: "medium", background: false });
+    expect(withStyle({ size: "large", background: true }).t.page.subtitleStyle).toEqual({
+      size: "large",
+      background: true,
+    });
+  });
+
+  it("is reached with Down from the languages, on the size in force, and left with Up", async () => {
+    const { t } = withStyle({ size: "small", background: false });
+    await t.start();
+    await t.key(LogicalKey.arrowDown);
+    await t.key(LogicalKey.arrowRight);
+    await t.key(LogicalKey.arrowDown);
+    expect([t.page.menuRow, t.page.focusedStyleOption, styleOptions[0]!.text]).toEqual([1, 0, "pequeño"]);
+    await t.key(LogicalKey.arrowDown);
+    expect(t.page.menuRow).toBe(1);
+    for (const [k, expected] of [
+      [LogicalKey.arrowLeft, 0],
+      [LogicalKey.arrowRight, 1],
+      [LogicalKey.arrowRight, 2],
+      [LogicalKey.arrowRight, 3],
+      [LogicalKey.arrowRight, 4],
+      [LogicalKey.arrowRight, 4],
+    ] as const) {
+      await t.key(k);
+      expect(t.page.focusedStyleOption).toBe(expected);
+    }
+    // Up goes back to the languages, their cursor where it was; Up again closes the menu.
+    await t.key(LogicalKey.arrowUp);
+    expect([t.page.isMenuOpen, t.page.menuRow, t.page.focusedOption]).toEqual([true, 0, 1]);
+    await t.key(LogicalKey.arrowUp);
+    expect(t.page.isMenuOpen).toBe(false);
+    await t.key(LogicalKey.arrowDown);
+    expect([t.page.menuRow, t.page.focusedOption]).toEqual([0, 0]);
+    expect(t.log.filter((l) => l.startsWith("seek") || l.startsWith("audio"))).toEqual([]);
+  });
+
+  it("sets the size or the box under the cursor, keeps the other part, remembers the style and leaves the languages alone", async () => {
+    const { t, remembered } = withStyle(null);
+    await t.start();
+    await t.key(LogicalKey.arrowDown);
+    await t.key(LogicalKey.arrowDown);
+    await t.key(LogicalKey.arrowRight);
+    await t.key(LogicalKey.select);
+    expect(t.page.subtitleStyle).toEqual({ size: "large", background: false });
+    await t.key(LogicalKey.arrowRight);
+    await t.key(LogicalKey.arrowRight);
+    await t.key(LogicalKey.mediaPlayPause);
+    expect(t.page.subtitleStyle).toEqual({ size: "large", background: true });
+    expect(remembered).toEqual([
+      { size: "large", background: false },
+      { size: "large", background: true },
+    ]);
+    expect(
+      styleOptions.filter((option) => styleOptionInForce(option, t.page.subtitleStyle)).map((o) => o.text),
+    ).toEqual(["grande", "con fondo"]);
+    expect(t.page.cursorDescription()).toBe("Fondo: con fondo, seleccionado");
+    await t.key(LogicalKey.arrowLeft);
+    expect(t.page.cursorDescription()).toBe("Fondo: sin fondo");
+    await t.key(LogicalKey.arrowUp);
+    expect(t.page.cursorDescription()).toBe("español, seleccionado");
+    await t.key(LogicalKey.arrowRight);
+    expect(t.page.cursorDescription()).toBe("V.O. con subtítulos");
+    await t.key(LogicalKey.arrowLeft);
+    await t.key(LogicalKey.arrowLeft);
+    expect(t.page.cursorDescription()).toBe("Cerrar el reproductor");
+    await t.key(LogicalKey.arrowUp);
+    expect(t.page.cursorDescription()).toBeNull();
+    // Neither choice paused, switched a track or moved the languages' mark.
+    expect([t.state.playing, t.state.audio, t.page.activeOption]).toEqual([true, null, 0]);
+  });
+});
+
 describe("language menu", () => {
   it("opens on español, moves between the back arrow and the last option, and closes with Up", async () => {
     const t = setup();
     await t.start();
     await t.key(LogicalKey.arrowDown);
     expect([t.page.isMenuOpen, t.page.focusedOption]).toEqual([true, 0]);
-    await t.key(LogicalKey.arrowDown);
-    expect(t.page.focusedOption).toBe(0);
     const moves: [number, number][] = [
       [LogicalKey.arrowLeft, -1],
       [LogicalKey.mediaRewind, -1],

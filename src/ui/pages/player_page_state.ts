@@ -2,7 +2,12 @@ import { resolveCatalogueAddress } from "../../helpers/catalogue_address";
 import type { PositionDetails } from "../../managers/position_record";
 import { ChangeNotifier } from "../../notifier/change_notifier";
 import type { VideoMap } from "../../state/catalogue";
-import type { LanguageChoice } from "../../state/language_preference";
+import {
+  DEFAULT_SUBTITLE_STYLE,
+  type LanguageChoice,
+  type SubtitleSize,
+  type SubtitleStyle,
+} from "../../state/language_preference";
 import { LogicalKey, type RemoteKeyEvent } from "../input/keys";
 import type { TimerSource } from "../navigation/page_resources";
 import { type PlayerController, roundToMicroseconds, type SubtitleSource } from "../player/player_controller";
@@ -21,6 +26,12 @@ export interface LanguageMemory {
   remember(choice: LanguageChoice): void;
 }
 
+/** The user's remembered subtitle style: read when the page opens, written on each choice. */
+export interface SubtitleStyleMemory {
+  style(): SubtitleStyle | null;
+  remember(style: SubtitleStyle): void;
+}
+
 export interface PlayerPageDeps {
   readonly createController: () => PlayerController;
   /** The backend's address, which the catalogue's stream paths are read against. */
@@ -33,6 +44,7 @@ export interface PlayerPageDeps {
     languages: ReportedLanguages,
   ) => Promise<void>;
   readonly languages?: LanguageMemory;
+  readonly subtitleStyle?: SubtitleStyleMemory;
   /** Milliseconds since the epoch, for the save time stored beside a position. */
   readonly now?: () => number;
   /** Closes the page (as Back does); the page's unmount then calls `dispose`. */
@@ -59,6 +71,30 @@ export const menuOptions: readonly {
   { text: "V.O.", audio: 1, subtitle: 1 },
   { text: "español con subtítulos", audio: 0, subtitle: 0 },
 ];
+
+/**
+ * The menu's second row, the subtitles' look: "Tamaño de los subtítulos" with its three sizes, then
+ * "Fondo" with and without a dark box behind the text. Each entry sets one part of the style.
+ */
+export const SUBTITLE_SIZE_LABEL = "Tamaño de los subtítulos";
+/** What the menu's back arrow does. */
+export const CLOSE_PLAYER_LABEL = "Cerrar el reproductor";
+export const SUBTITLE_BACKGROUND_LABEL = "Fondo";
+export type StyleOption =
+  | { readonly text: string; readonly size: SubtitleSize }
+  | { readonly text: string; readonly background: boolean };
+export const styleOptions: readonly StyleOption[] = [
+  { text: "pequeño", size: "small" },
+  { text: "mediano", size: "medium" },
+  { text: "grande", size: "large" },
+  { text: "sin fondo", background: false },
+  { text: "con fondo", background: true },
+];
+
+/** Whether `option` is the part of `style` in force (its check mark). */
+export function styleOptionInForce(option: StyleOption, style: SubtitleStyle): boolean {
+  return "size" in option ? option.size === style.size : option.background === style.background;
+}
 
 const toggleKeys = new Set<number>([
   LogicalKey.enter,
@@ -100,6 +136,11 @@ export class PlayerPageState extends ChangeNotifier {
   isMenuOpen = false;
   focusedOption = 0;
   activeOption = 0;
+  /** The menu's row under the cursor: 0 the languages, 1 the subtitles' look. */
+  menuRow: 0 | 1 = 0;
+  /** The cursor on the second row, an index of `styleOptions`. */
+  focusedStyleOption = 0;
+  subtitleStyle: SubtitleStyle;
   private menuTimer: (() => void) | null = null;
 
   private disposed = false;
@@ -119,6 +160,7 @@ export class PlayerPageState extends ChangeNotifier {
     super();
     this.timers = deps.timers;
     this.now = deps.now ?? Date.now;
+    this.subtitleStyle = deps.subtitleStyle?.style() ?? DEFAULT_SUBTITLE_STYLE;
   }
 
   async configurePlayer(): Promise<void> {
@@ -256,9 +298,11 @@ export class PlayerPageState extends ChangeNotifier {
         void this.seekBy(forward ? SEEK_STEP_S : -SEEK_STEP_S);
       }
     } else if (key === LogicalKey.arrowUp) {
-      this.closeMenu();
+      if (this.isMenuOpen && this.menuRow === 1) this.toRow(0);
+      else this.closeMenu();
     } else if (key === LogicalKey.arrowDown) {
-      this.openMenu();
+      if (this.isMenuOpen) this.toRow(1);
+      else this.openMenu();
     } else if (key === LogicalKey.mediaStop) {
       this.deps.closePage();
     }
@@ -296,6 +340,7 @@ export class PlayerPageState extends ChangeNotifier {
     if (this.isMenuOpen) return;
     this.menuTimer?.();
     this.focusedOption = 0;
+    this.menuRow = 0;
     this.isMenuOpen = true;
     this.notifyListeners();
     this.menuTimer = this.timers.setTimeout(() => {
@@ -307,24 +352,87 @@ export class PlayerPageState extends ChangeNotifier {
   private closeMenu(): void {
     if (!this.isMenuOpen) return;
     this.focusedOption = 0;
+    this.menuRow = 0;
     this.isMenuOpen = false;
     this.notifyListeners();
   }
 
+  /**
+   * Down from the languages reaches the subtitles' look, its cursor on the size in force; Up goes back,
+   * the languages' cursor where it was. Down on the second row does nothing.
+   */
+  private toRow(row: 0 | 1): void {
+    if (this.menuRow === row) return;
+    this.menuRow = row;
+    if (row === 1) {
+      const inForce = styleOptions.findIndex(
+        (option) => "size" in option && option.size === this.subtitleStyle.size,
+      );
+      this.focusedStyleOption = Math.max(0, inForce);
+    }
+    this.notifyListeners();
+  }
+
   private leftOnMenu(): void {
-    if (this.focusedOption < 0) return;
-    this.focusedOption--;
+    if (this.menuRow === 1) {
+      if (this.focusedStyleOption <= 0) return;
+      this.focusedStyleOption--;
+    } else {
+      if (this.focusedOption < 0) return;
+      this.focusedOption--;
+    }
     this.notifyListeners();
   }
 
   private rightOnMenu(): void {
-    if (this.focusedOption >= 3) return;
-    this.focusedOption++;
+    if (this.menuRow === 1) {
+      if (this.focusedStyleOption >= styleOptions.length - 1) return;
+      this.focusedStyleOption++;
+    } else {
+      if (this.focusedOption >= 3) return;
+      this.focusedOption++;
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * What a screen reader says of the menu's cursor: the entry under it, with its group and its state
+   * ("V.O. con subtítulos, seleccionado", "Tamaño de los subtítulos: grande"); null while it is closed.
+   */
+  cursorDescription(): string | null {
+    if (!this.isMenuOpen) return null;
+    if (this.menuRow === 1) {
+      const option = styleOptions[this.focusedStyleOption];
+      if (!option) return null;
+      const group = "size" in option ? SUBTITLE_SIZE_LABEL : SUBTITLE_BACKGROUND_LABEL;
+      const state = styleOptionInForce(option, this.subtitleStyle) ? ", seleccionado" : "";
+      return `${group}: ${option.text}${state}`;
+    }
+    if (this.focusedOption === -1) return CLOSE_PLAYER_LABEL;
+    const option = menuOptions[this.focusedOption];
+    if (!option) return null;
+    return `${option.text}${this.focusedOption === this.activeOption ? ", seleccionado" : ""}`;
+  }
+
+  /** Sets the part of the subtitles' look under the cursor and remembers the whole style. */
+  private enterOnStyle(): void {
+    const option = styleOptions[this.focusedStyleOption];
+    if (!option) return;
+    const style: SubtitleStyle =
+      "size" in option
+        ? { ...this.subtitleStyle, size: option.size }
+        : { ...this.subtitleStyle, background: option.background };
+    this.subtitleStyle = style;
+    this.deps.subtitleStyle?.remember(style);
     this.notifyListeners();
   }
 
   /** Stops at the first missing track or source; the option in force then stays as it was. */
   private enterOnMenu(): void {
+    if (this.menuRow === 1) {
+      this.enterOnStyle();
+      return;
+    }
     const option = this.focusedOption;
     if (option === -1) {
       this.deps.closePage();
