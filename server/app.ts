@@ -9,7 +9,7 @@ import {
   DEFAULT_MAX_SIGN_IN_DELAY_MS,
   DEFAULT_SIGN_IN_DELAY_MS,
 } from "./accounts";
-import { isLoopbackAddress, trustedProxies } from "./addresses";
+import { isLoopbackAddress, registerCallerAddress, trustedProxies } from "./addresses";
 import { acceptsSocketOrigin, allowAppOrigins, DEFAULT_APP_ORIGINS } from "./app_origins";
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from "./budgets";
 import { type Db, openDatabase, readMeta, writeMeta } from "./db";
@@ -244,6 +244,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const busy = new BusyNotice(config.log);
 
   const app = Fastify({ logger: false, bodyLimit: SMALL_BODY_LIMIT, trustProxy: proxies.isTrusted });
+  registerCallerAddress(app, proxies.addressOf);
   const knownHost = hostChecker({ names: config.hostNames, listenHost: config.host });
   refuseUnknownHosts(app, knownHost);
   registerBasics(

@@ -175,10 +175,28 @@ export class Operations {
     if (!decide(target, "create", uid, fields)) throw denied();
     const stored = this.docs.getJson(target);
     if (stored !== undefined) {
-      if (stored !== JSON.stringify(fields)) throw new ApiError(409, "already-exists", "document exists");
+      if (!sameJson(JSON.parse(stored), fields)) throw new ApiError(409, "already-exists", "document exists");
       return { id: target.slice(parent.length + 1) };
     }
     this.docs.set(target, fields);
     return { id: target.slice(parent.length + 1) };
   }
+}
+
+/** Whether two JSON values hold the same fields and items, whatever the order of their members. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    return a.length === other.length && a.every((item, index) => sameJson(item, other[index]));
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return (
+    keys.length === Object.keys(right).length &&
+    keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]))
+  );
 }

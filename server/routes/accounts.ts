@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { SignInAnswer, SignInRefusal } from "../../src/protocol/accounts";
 import { ROUTES } from "../../src/protocol/routes";
-import { clientAddress } from "../access_check";
 import { type Accounts, isPlausibleEmail, isPlausiblePassword } from "../accounts";
 import { badRequest } from "../operations";
 import { bearer, bodyField } from "./basics";
@@ -20,7 +19,7 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts) 
         ? await accounts.signIn(
             email,
             password,
-            clientAddress(request.ip),
+            request.callerAddress,
             typeof deviceKey === "string" ? deviceKey : null,
           )
         : ({ refused: "credentials" } as const);

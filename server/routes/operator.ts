@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { ROUTES } from "../../src/protocol/routes";
-import { accessDecider, clientAddress } from "../access_check";
+import { accessDecider } from "../access_check";
 import type { Db } from "../db";
 import { EventStorage } from "../event_storage";
 import { badRequest } from "../operations";
@@ -50,12 +50,12 @@ export function registerOperatorRoutes(
   const total = new TokenBuckets(limits.burstTotal, limits.totalPerMinute / 60_000);
 
   app.get(ROUTES.allowAccess, async (request) => {
-    const ip = clientAddress(request.ip);
+    const ip = request.callerAddress;
     return { "is-ok": isAllowed(ip), ip };
   });
   app.post(ROUTES.events, { bodyLimit: limits.maxBytes }, async (request, reply) => {
     checkEventMessage(request.body);
-    const address = clientAddress(request.ip);
+    const address = request.callerAddress;
     const tooMany = (retryAfterS: number) =>
       reply
         .code(429)

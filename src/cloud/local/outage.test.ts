@@ -111,7 +111,7 @@ describe("writes during an outage", () => {
     expect((await reloaded.store.getDoc(anas)).data).toEqual({ timestamp: 754 });
   });
 
-  it("stores an added document once when the same add is sent again", async () => {
+  it("stores an added document once when the same add is sent again, its fields in any order", async () => {
     backend = await startTestBackend();
     await backend.admin.createUser("ana@nightfold.tv", "secret-1");
     const { services, uid } = await signedIn();
@@ -125,6 +125,9 @@ describe("writes during an outage", () => {
       });
     const same = await sendAgain(record);
     expect([same.status, await same.json()]).toEqual([201, { id: ref.id }]);
+    // The same fields in another order are the same document.
+    const reordered = { ip: "-", date_hr: "x", date: 1, device_id: "d", user_id: uid };
+    expect((await sendAgain(reordered)).status).toBe(201);
     expect((await sendAgain({ ...record, date: 2 })).status).toBe(409);
     expect(storedInOrder("log_access/")).toEqual([ref.path]);
   });
