@@ -26,6 +26,7 @@ const TYPES: Record<string, string> = {
   ".png": "image/png",
   ".mpd": "application/dash+xml",
   ".m4s": "video/iso.segment",
+  ".webm": "video/webm",
   ".vtt": "text/vtt",
   ".woff2": "font/woff2",
   ".html": "text/html",
@@ -48,13 +49,23 @@ interface ShakaTrack {
   active: boolean;
   kind: string;
   mimeType: string;
+  codecs: string | null;
+}
+interface ShakaVariant {
+  language: string;
+  bandwidth: number;
+  height: number | null;
+  videoCodec: string | null;
 }
 interface ShakaPlayer {
+  configure(config: object): boolean;
   attach(video: HTMLMediaElement): Promise<void>;
   load(url: string): Promise<void>;
   getAudioTracks(): ShakaTrack[];
   getTextTracks(): ShakaTrack[];
+  getVariantTracks(): ShakaVariant[];
   selectAudioTrack(track: ShakaTrack): void;
+  selectVariantTrack(track: ShakaVariant, clearBuffer: boolean): void;
 }
 interface ShakaGlobal {
   polyfill: { installAll(): void };
@@ -143,43 +154,77 @@ describe("animations", () => {
 });
 
 describe("demo stream", () => {
-  it("plays with Spanish then English audio and one Spanish subtitle track", async () => {
-    const page = await blankPage();
-    await page.setContent(
-      `<body style="margin:0;background:#000"><video id="v" width="640" height="360" muted></video></body>`,
-    );
-    await page.addScriptTag({ url: `${origin}/node_modules/shaka-player/dist/shaka-player.dash.js` });
-    const result = await page.evaluate(async (manifest) => {
-      const shaka = (window as unknown as { shaka: ShakaGlobal }).shaka;
-      shaka.polyfill.installAll();
-      const video = document.getElementById("v") as HTMLVideoElement;
-      const player = new shaka.Player();
-      await player.attach(video);
-      await player.load(manifest);
-      await video.play();
-      const start = video.currentTime;
-      await new Promise((done) => setTimeout(done, 1500));
-      const audio = player
-        .getAudioTracks()
-        .map((t) => ({ language: t.language, roles: t.roles, active: t.active }));
-      const text = player
-        .getTextTracks()
-        .map((t) => ({ language: t.language, kind: t.kind, mimeType: t.mimeType }));
-      player.selectAudioTrack(player.getAudioTracks()[1]!);
-      await new Promise((done) => setTimeout(done, 500));
-      const switched = player.getAudioTracks().find((t) => t.active)?.language;
-      return { audio, text, advanced: video.currentTime - start, duration: video.duration, switched };
-    }, `${origin}/server/media/demo/manifest.mpd`);
-    expect(result.audio).toEqual([
-      { language: "es", roles: ["main"], active: true },
-      { language: "en", roles: [], active: false },
-    ]);
-    expect(result.text).toEqual([{ language: "es", kind: "subtitle", mimeType: "text/vtt" }]);
-    expect(result.advanced).toBeGreaterThan(0.5);
-    expect(result.duration).toBeCloseTo(20, 0);
-    expect(result.switched).toBe("en");
-    await page.close();
-  });
+  // Each codec family on its own, as an engine that decodes only that family would choose it.
+  it.each([
+    ["H.264 with AAC", "avc1", "mp4a"],
+    ["VP9 with Opus", "vp09", "opus"],
+  ])(
+    "plays in %s at every size, Spanish then the original, with one Spanish subtitle track",
+    async (_, videoCodec, audioCodec) => {
+      const page = await blankPage();
+      await page.setContent(
+        `<body style="margin:0;background:#000"><video id="v" width="640" height="360" muted></video></body>`,
+      );
+      await page.addScriptTag({ url: `${origin}/node_modules/shaka-player/dist/shaka-player.dash.js` });
+      const result = await page.evaluate(
+        async ({ manifest, videoCodec, audioCodec }) => {
+          const shaka = (window as unknown as { shaka: ShakaGlobal }).shaka;
+          shaka.polyfill.installAll();
+          const video = document.getElementById("v") as HTMLVideoElement;
+          const player = new shaka.Player();
+          player.configure({
+            preferredVideo: [
+              { codec: videoCodec, label: "", role: "", language: "", hdrLevel: "AUTO", layout: "" },
+            ],
+            preferredAudio: [
+              { codec: audioCodec, label: "", role: "", language: "", channelCount: 0, spatialAudio: false },
+            ],
+            abr: { enabled: false },
+          });
+          await player.attach(video);
+          await player.load(manifest);
+          await video.play();
+          const start = video.currentTime;
+          await new Promise((done) => setTimeout(done, 1500));
+          const audio = player
+            .getAudioTracks()
+            .map((t) => ({ language: t.language, roles: t.roles, active: t.active, codecs: t.codecs }));
+          const text = player
+            .getTextTracks()
+            .map((t) => ({ language: t.language, kind: t.kind, mimeType: t.mimeType }));
+          const advanced = video.currentTime - start;
+          // Every size decodes: the picture takes each one's height in turn.
+          const decoded: number[] = [];
+          const spanish = player.getVariantTracks().filter((t) => t.language === "es");
+          for (const track of spanish.sort((a, b) => a.bandwidth - b.bandwidth)) {
+            player.selectVariantTrack(track, true);
+            const until = Date.now() + 5000;
+            while (video.videoHeight !== track.height && Date.now() < until) {
+              await new Promise((done) => setTimeout(done, 50));
+            }
+            decoded.push(video.videoHeight);
+          }
+          const videoCodecs = [...new Set(player.getVariantTracks().map((t) => t.videoCodec?.slice(0, 4)))];
+          player.selectAudioTrack(player.getAudioTracks()[1]!);
+          await new Promise((done) => setTimeout(done, 500));
+          const switched = player.getAudioTracks().find((t) => t.active)?.language;
+          return { audio, text, advanced, duration: video.duration, decoded, videoCodecs, switched };
+        },
+        { manifest: `${origin}/server/media/demo/manifest.mpd`, videoCodec, audioCodec },
+      );
+      expect(result.audio.map(({ codecs, ...track }) => [track, codecs?.slice(0, 4)])).toEqual([
+        [{ language: "es", roles: ["main"], active: true }, audioCodec],
+        [{ language: "en", roles: [], active: false }, audioCodec],
+      ]);
+      expect(result.text).toEqual([{ language: "es", kind: "subtitle", mimeType: "text/vtt" }]);
+      expect(result.videoCodecs).toEqual([videoCodec]);
+      expect(result.advanced).toBeGreaterThan(0.5);
+      expect(result.duration).toBeCloseTo(60, 0);
+      expect(result.decoded).toEqual([360, 540, 720, 1080]);
+      expect(result.switched).toBe("en");
+      await page.close();
+    },
+  );
 });
 
 describe("fonts", () => {

@@ -5,7 +5,7 @@ import type { TestApp } from "./harness";
 import { focusPoster, homeOffset, rowPosters } from "./home_test_helpers";
 
 // The demo stream every program of the fixtures plays.
-const STREAM_SECONDS = 20;
+const STREAM_SECONDS = 60;
 
 let app: TestApp;
 let uid = "";

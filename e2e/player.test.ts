@@ -164,12 +164,13 @@ describe("player page", () => {
     expect((await playerState(app)).time).toBeLessThan(14);
     await expect.poll(async () => (await playerState(app)).controlsShown, { timeout: 5_000 }).toBe(false);
 
-    // 20 s back from about 12 goes to the start; 20 s on from there is past the end, so to the end.
+    // 20 s back from about 12 goes to the start; three steps of 20 s on from there go past the minute's
+    // end, so to the end.
     await app.press("ArrowLeft");
     await expect.poll(async () => (await playerState(app)).time).toBeLessThan(2);
     expect((await playerState(app)).controlsShown).toBe(true);
-    await app.press("ArrowRight");
-    await expect.poll(async () => (await playerState(app)).time).toBeGreaterThan(19.9);
+    await app.press("ArrowRight", 3);
+    await expect.poll(async () => (await playerState(app)).time).toBeGreaterThan(59.9);
   });
 
   it("lifts the subtitles above the controls bar while it shows, and lowers them when it hides", async () => {

@@ -21,6 +21,15 @@ export interface PlaybackEngine {
 
 let polyfilled = false;
 
+/**
+ * A stream may carry the same picture and sound twice: H.264 with AAC, which televisions decode in
+ * hardware, and VP9 with Opus for engines without those decoders. The player drops whatever the engine
+ * cannot decode; of what is left, these lists keep one video and one audio codec, the hardware family
+ * first, so that each language is one audio track rather than one per codec.
+ */
+const VIDEO_CODECS = ["avc1", "vp09"];
+const AUDIO_CODECS = ["mp4a", "opus"];
+
 export async function createEngine(video: HTMLVideoElement, container: HTMLElement): Promise<PlaybackEngine> {
   if (!polyfilled) {
     shaka.polyfill.installAll();
@@ -28,6 +37,24 @@ export async function createEngine(video: HTMLVideoElement, container: HTMLEleme
   }
   if (!shaka.Player.isBrowserSupported()) throw new Error("this platform cannot play DASH streams");
   const player = new shaka.Player();
+  player.configure({
+    preferredVideo: VIDEO_CODECS.map((codec) => ({
+      codec,
+      label: "",
+      role: "",
+      language: "",
+      hdrLevel: "AUTO",
+      layout: "",
+    })),
+    preferredAudio: AUDIO_CODECS.map((codec) => ({
+      codec,
+      label: "",
+      role: "",
+      language: "",
+      channelCount: 0,
+      spatialAudio: false,
+    })),
+  });
   // Shaka draws subtitles itself only if it knows the container before it is attached to the video.
   player.setVideoContainer(container);
   await player.attach(video);
