@@ -318,12 +318,12 @@ describe("catalogue check", () => {
     ],
     [
       "one audio track",
-      demoManifest.replace(/<AdaptationSet id="2"[\s\S]*?<\/AdaptationSet>/, ""),
+      demoManifest.replace(/<AdaptationSet[^>]*lang="eng"[\s\S]*?<\/AdaptationSet>/g, ""),
       "it has no second audio track in the original language",
     ],
     [
       "no subtitles",
-      demoManifest.replace(/<AdaptationSet id="3"[\s\S]*?<\/AdaptationSet>/, ""),
+      demoManifest.replace(/<AdaptationSet[^>]*contentType="text"[\s\S]*?<\/AdaptationSet>/, ""),
       "it has 0 subtitle tracks, not one",
     ],
     ["another root", "<html><body/></html>", "its root element is <html>, not <MPD>"],
