@@ -16,7 +16,8 @@ import { manifestProblem, POSTER_SIZE } from "./catalogue/checks";
 
 /**
  * Packages a film for the player: DASH with 4-second segments, a ladder of renditions up to the
- * source's height in H.264 and in VP9, every audio language in AAC and in Opus (Spanish first),
+ * source's height in H.264 and in VP9, every audio language in AAC (Spanish first; one audio codec,
+ * because the player lists a track per language and codec),
  * WebVTT subtitles and a poster at the size the home page draws it. Everything is built in a
  * folder of its own beside the media, renamed into place only once complete, so an interrupted
  * or failed run leaves the media folder as it was.
@@ -219,7 +220,7 @@ export function packagingArguments(
   args.push("-filter_complex", graph);
   for (let index = 0; index < n; index++) args.push("-map", `[h${index}]`);
   for (let index = 0; index < n; index++) args.push("-map", `[p${index}]`);
-  for (const map of [...audioMaps, ...audioMaps]) args.push("-map", map);
+  for (const map of audioMaps) args.push("-map", map);
   rungs.forEach((rung, index) => {
     args.push(
       `-c:v:${index}`,
@@ -255,23 +256,14 @@ export function packagingArguments(
       `-metadata:s:a:${index}`,
       `language=${entry.language}`,
     );
-    const opus = audio.length + index;
-    args.push(
-      `-c:a:${opus}`,
-      "libopus",
-      `-b:a:${opus}`,
-      "96k",
-      `-metadata:s:a:${opus}`,
-      `language=${entry.language}`,
-    );
   });
   args.push("-ac", "2", "-ar", "48000");
-  // Sets: H.264 videos, VP9 videos, then the AAC tracks by language and the Opus ones, so that the
-  // first audio track is Spanish and the second the original.
+  // Sets: H.264 videos, VP9 videos, then the audio tracks by language, so that the first audio track
+  // is Spanish and the second the original.
   const sets = [
     `id=0,streams=${rungs.map((_, index) => index).join(",")}`,
     `id=1,streams=${rungs.map((_, index) => n + index).join(",")}`,
-    ...[...audio, ...audio].map((_, index) => `id=${2 + index},streams=${2 * n + index}`),
+    ...audio.map((_, index) => `id=${2 + index},streams=${2 * n + index}`),
   ];
   args.push(
     "-f",
