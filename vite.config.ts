@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
-import { clientSettings, SettingError, settingDefines } from "./scripts/client_settings";
-import { precompress } from "./scripts/precompress";
+import { clientSettings, SettingError, settingDefines } from "./scripts/client_settings.ts";
+import { precompress } from "./scripts/precompress.ts";
 
 /**
  * A packaged television app loads its page from file:// or an app-asset origin, where a module script
@@ -25,11 +25,15 @@ function withoutCrossorigin(): Plugin {
 function inlineLaunchLogo(): Plugin {
   return {
     name: "nightfold-inline-launch-logo",
-    transformIndexHtml: (html) =>
-      html.replace(
-        "%LAUNCH_LOGO%",
-        `data:image/png;base64,${readFileSync("src/assets/logo/logo_white.png").toString("base64")}`,
-      ),
+    // Before Vite reads the page's addresses, which would otherwise try to resolve the placeholder.
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) =>
+        html.replace(
+          "%LAUNCH_LOGO%",
+          `data:image/png;base64,${readFileSync("src/assets/logo/logo_white.png").toString("base64")}`,
+        ),
+    },
   };
 }
 
@@ -129,6 +133,14 @@ export function readyLibrary(library) {
   };
 }
 
+/** Where `npm start` listens with the same settings; a backend listening on every address, on loopback. */
+function backendOrigin(environment: Record<string, string | undefined>): string {
+  const configured = environment.NIGHTFOLD_HOST ?? "";
+  const host =
+    configured === "" || configured === "0.0.0.0" || configured === "::" ? "127.0.0.1" : configured;
+  return `http://${host.includes(":") ? `[${host}]` : host}:${environment.NIGHTFOLD_PORT || "8080"}`;
+}
+
 // `npm run build` makes dist/ for the embedded backend and web hosts; `npm run build:tv` (mode "tv")
 // makes dist-tv/ for the television packages: relative addresses, its backend fixed at build time.
 export default defineConfig(({ mode }) => {
@@ -142,6 +154,7 @@ export default defineConfig(({ mode }) => {
     if (error instanceof SettingError) throw new Error(`build setting ${error.message}`);
     throw error;
   }
+  const backend = backendOrigin(environment);
   return {
     // The television packages carry their files themselves; what the backend serves goes pre-compressed.
     plugins: [
@@ -153,14 +166,15 @@ export default defineConfig(({ mode }) => {
     envPrefix: "NIGHTFOLD_VITE_UNUSED_",
     define: settingDefines(settings),
     base: tv ? "./" : "/",
-    // `npm run dev` serves the client with hot reload; everything else comes from a running `npm start`.
+    // `npm run dev` serves the client with hot reload; everything else comes from a running `npm start`,
+    // found by the same NIGHTFOLD_HOST and NIGHTFOLD_PORT.
     server: {
       proxy: {
-        "/api": "http://127.0.0.1:8080",
-        "/media": "http://127.0.0.1:8080",
-        "/allow-access": "http://127.0.0.1:8080",
-        "/eventos": "http://127.0.0.1:8080",
-        "/ws": { target: "ws://127.0.0.1:8080", ws: true },
+        "/api": backend,
+        "/media": backend,
+        "/allow-access": backend,
+        "/eventos": backend,
+        "/ws": { target: backend.replace(/^http/, "ws"), ws: true },
       },
     },
     build: {

@@ -94,4 +94,16 @@ describe("client build settings", () => {
       expect(leaked, outDir).toEqual([]);
     }
   }, 120_000);
+
+  it("builds the client that npm start serves without a warning", async () => {
+    const { stdout, stderr } = await promisify(execFile)(
+      "npx",
+      ["vite", "build", "--outDir", join(scratch, "plain"), "--emptyOutDir"],
+      { cwd: root, env: process.env },
+    );
+    const warnings = `${stdout}\n${stderr}`
+      .split("\n")
+      .filter((line) => /\(!\)|warn|didn't resolve|unsupported/i.test(line));
+    expect(warnings).toEqual([]);
+  }, 60_000);
 });

@@ -1,3 +1,4 @@
+import { createServer } from "node:net";
 import Fastify from "fastify";
 import { CATALOGUE_COLLECTIONS } from "../src/protocol/collections";
 import type { DocumentData } from "../src/protocol/documents";
@@ -230,8 +231,25 @@ export async function openBackend(
   return { db, docs, accounts, admin, close: () => db.close() };
 }
 
+/** Rejects, saying what to do, when another program already listens on the port. */
+export async function checkPortFree(host: string, port: number): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  const refusal = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+    probe.once("error", resolve);
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(null)));
+  });
+  if (refusal?.code === "EADDRINUSE") {
+    throw new Error(
+      `port ${port} on ${host} is in use (another npm start?): stop it, or choose another port, e.g. NIGHTFOLD_PORT=${port + 1} npm start`,
+    );
+  }
+}
+
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...overrides };
+  // Before the database is opened (or made): a busy port is the commonest failure of a second start.
+  await checkPortFree(config.host, config.port);
   const { db, docs, accounts, admin } = await openBackend(config, "server");
   try {
     await checkPublishedPasswords(config, accounts);

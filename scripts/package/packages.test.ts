@@ -8,9 +8,10 @@ import { withSamsungWebApis } from "./tizen";
 import { filesUnder } from "./tools";
 import { checkWidgetSignature, SIGNATURE_FILE } from "./widget_signature";
 
-// The three packages made by `npm run package` from the television build that `npm test` made.
+// The three packages made by `npm run package` from the television build that `npm test` made, kept
+// apart from dist-tv/ so that a later `npm run package` never takes the tests' build for the user's.
 const root = resolve(import.meta.dirname, "../..");
-const webRoot = join(root, "dist-tv");
+const webRoot = resolve(root, process.env.NIGHTFOLD_TV_DIST ?? "test-results/dist-tv");
 const scratch = mkdtempSync(join(tmpdir(), "nightfold-packages-"));
 const out = join(scratch, "packages");
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
@@ -86,7 +87,11 @@ function expectSameFiles(
 
 beforeAll(() => {
   web = new Map(filesUnder(webRoot).map((file) => [file, readFileSync(join(webRoot, file))]));
-  execFileSync("npx", ["tsx", join(root, "scripts/package/run.ts"), out], { cwd: root, stdio: "pipe" });
+  execFileSync("npx", ["tsx", join(root, "scripts/package/run.ts"), out], {
+    cwd: root,
+    stdio: "pipe",
+    env: { ...process.env, NIGHTFOLD_TV_DIST: webRoot },
+  });
 }, 120_000);
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 

@@ -9,13 +9,14 @@ import { buildIpk } from "./webos";
 /*
  * `npm run package`: one .apk (Android TV), one .ipk (webOS) and one .wgt (Tizen) from dist-tv/, into
  * packages/ (or the directory given as the first argument). Build dist-tv/ first with `npm run build:tv`.
+ * `NIGHTFOLD_TV_DIST` names another television build (the tests package the one `npm test` made).
  */
 
 const root = resolve(import.meta.dirname, "../..");
-const webRoot = join(root, "dist-tv");
+const webRoot = resolve(root, process.env.NIGHTFOLD_TV_DIST ?? "dist-tv");
 const outDir = resolve(process.argv[2] ?? join(root, "packages"));
 if (!existsSync(join(webRoot, "index.html"))) {
-  console.error("dist-tv/ is missing: run npm run build:tv first (with its backend settings)");
+  console.error(`${webRoot} is missing: run npm run build:tv first (with its backend settings)`);
   process.exit(1);
 }
 const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string };
