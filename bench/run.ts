@@ -11,6 +11,7 @@ import { benchLaunch } from "./launch";
 import { benchPlayerStart } from "./player_start";
 import { Report } from "./report";
 import { benchSearchPage } from "./search_page";
+import { benchWriteQueue } from "./write_queue";
 
 export interface Scenario {
   name: string;
@@ -25,6 +26,7 @@ const scenarios: Scenario[] = [
   { name: "player start to first frame against Shaka alone", run: benchPlayerStart },
   { name: "subscription fan-out to 500 clients", run: benchFanout },
   { name: "search: keystroke to results on a 3,000-title catalogue", run: benchSearchPage },
+  { name: "write queue: an enqueue at any length against an empty queue", run: benchWriteQueue },
 ];
 
 async function main(): Promise<void> {

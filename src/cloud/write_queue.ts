@@ -83,6 +83,8 @@ interface Entry extends StoredEntry {
 export class WriteQueue {
   /** In the order issued (rising `seq`). */
   private entries: Entry[] = [];
+  /** The newest waiting set or delete of each document, by user and path. */
+  private readonly latest = new Map<string, Entry>();
   private sending: Entry | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopLink: (() => void) | null = null;
@@ -128,27 +130,22 @@ export class WriteQueue {
     return new Promise((resolve, reject) => {
       const user = this.user ?? null;
       const waiters = [{ resolve, reject }];
-      if (write.op !== "add") {
-        const replaced = this.entries.findIndex(
-          (entry) =>
-            entry !== this.sending &&
-            entry.user === user &&
-            entry.write.op !== "add" &&
-            entry.write.path === write.path,
-        );
-        if (replaced >= 0) {
-          const [old] = this.entries.splice(replaced, 1);
-          waiters.push(...old!.waiters);
-          this.forget(old!);
-        }
-      }
       const entry: Entry = { v: ENTRY_FORMAT, user, at: this.now(), write, seq: this.next++, waiters };
+      const replaced = this.latestOf(entry);
+      if (replaced && replaced !== this.sending) {
+        this.entries.splice(this.entries.indexOf(replaced), 1);
+        waiters.push(...replaced.waiters);
+        this.forget(replaced);
+      }
       this.entries.push(entry);
+      if (write.op !== "add") this.latest.set(documentKey(entry), entry);
       this.keep(entry);
       if (this.entries.length > this.maxWrites && this.maxWrites > 0) {
-        const dropped = this.entries
-          .filter((candidate) => candidate !== this.sending)
-          .slice(0, this.entries.length - this.maxWrites);
+        const dropped: Entry[] = [];
+        for (const candidate of this.entries) {
+          if (dropped.length === this.entries.length - this.maxWrites) break;
+          if (candidate !== this.sending) dropped.push(candidate);
+        }
         this.drop(dropped, new Error("write dropped from a full queue"));
         this.log(
           `Queued write to "${dropped[0]!.write.path}" dropped: more than ${this.maxWrites} writes wait`,
@@ -196,6 +193,7 @@ export class WriteQueue {
       this.forget(entry);
       this.saveIndex();
     }
+    this.unlist(entry);
     if (error) this.log(`Queued write to "${entry.write.path}" refused: ${error.message}`);
     for (const waiter of entry.waiters) error ? waiter.reject(error) : waiter.resolve();
     this.pump();
@@ -245,7 +243,19 @@ export class WriteQueue {
     this.entries = this.entries.filter((entry) => !gone.has(entry));
     for (const entry of dropped) {
       this.forget(entry);
+      this.unlist(entry);
       for (const waiter of entry.waiters) waiter.reject(error);
+    }
+  }
+
+  /** The waiting set or delete of the same document by the same user, which `entry` replaces. */
+  private latestOf(entry: Entry): Entry | undefined {
+    return entry.write.op === "add" ? undefined : this.latest.get(documentKey(entry));
+  }
+
+  private unlist(entry: Entry): void {
+    if (entry.write.op !== "add" && this.latest.get(documentKey(entry)) === entry) {
+      this.latest.delete(documentKey(entry));
     }
   }
 
@@ -303,7 +313,6 @@ export class WriteQueue {
     if (!index) return;
     const head = Number(index[1]);
     const next = Number(index[2]);
-    const newest = new Map<string, Entry>();
     for (let seq = head; seq < next; seq++) {
       const text = this.read(this.entryKey(seq));
       if (text === null) continue;
@@ -318,17 +327,14 @@ export class WriteQueue {
         continue;
       }
       const entry: Entry = { v: ENTRY_FORMAT, ...stored, seq, waiters: [] };
-      if (entry.write.op !== "add") {
-        // Two waiting values of one document (the older one's removal was lost): only the newer goes.
-        const slot = `${entry.user}\u0000${entry.write.path}`;
-        const older = newest.get(slot);
-        if (older) {
-          this.entries.splice(this.entries.indexOf(older), 1);
-          this.remove(this.entryKey(older.seq));
-        }
-        newest.set(slot, entry);
+      // Two waiting values of one document (the older one's removal was lost): only the newer goes.
+      const older = this.latestOf(entry);
+      if (older) {
+        this.entries.splice(this.entries.indexOf(older), 1);
+        this.forget(older);
       }
       this.entries.push(entry);
+      if (entry.write.op !== "add") this.latest.set(documentKey(entry), entry);
     }
     this.head = head;
     this.next = next;
@@ -353,6 +359,8 @@ export class WriteQueue {
     }
     const old = this.entries;
     this.entries = renumbered;
+    this.latest.clear();
+    for (const entry of renumbered) if (entry.write.op !== "add") this.latest.set(documentKey(entry), entry);
     this.next += renumbered.length;
     this.saveIndex();
     for (const entry of old) this.forget(entry);
@@ -372,6 +380,10 @@ export class WriteQueue {
       `Queued writes of an earlier version kept aside under "${aside}": they name no user, so none is sent`,
     );
   }
+}
+
+function documentKey(entry: Entry): string {
+  return `${entry.user}\u0000${entry.write.path}`;
 }
 
 function parseEntry(text: string): Omit<StoredEntry, "v"> | "unknown" | null {
