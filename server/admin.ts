@@ -287,7 +287,7 @@ COMMANDS.push({
   summary: "packages a film into DASH in the media folder and registers its video document",
   details:
     `Renditions up to the film's height (${LADDER.map((rung) => `${rung.height}p`).join(", ")}) in H.264 and VP9, ${SEGMENT_SECONDS}-second segments,\n` +
-    "  every audio language in AAC (Spanish first; --audio picks the film's audio tracks by number, 0 the\n" +
+    "  every audio language in AAC and Opus (Spanish first; --audio picks the film's audio tracks by number, 0 the\n" +
     "  first, or names audio files; all of the film's by their language tags when not given), one WebVTT subtitle\n" +
     `  track, and a ${POSTER_SIZE.width}×${POSTER_SIZE.height} poster (a frame of the film when --poster is not given). Written to\n` +
     `  NIGHTFOLD_MEDIA_DIR/${FILMS_FOLDER}/ID/, registered as videos/ID (and as the video and poster of programs/ID when that\n` +

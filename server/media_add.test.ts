@@ -78,7 +78,7 @@ function tree(root: string): string[] {
 }
 
 describe.skipIf(!existsSync(FFMPEG))("media add", () => {
-  it("packages a ladder in two codecs, every language, subtitles and a poster, then registers the video", async () => {
+  it("packages a ladder in two codecs, every language in two, subtitles and a poster, then registers the video", async () => {
     await start();
     await backend.admin.setDoc("programs/bruma", { title: "Bruma" });
     const run = await mediaAdd([clip, "--id", "bruma", "--subtitles", `es=${subtitles}`]);
@@ -93,10 +93,20 @@ describe.skipIf(!existsSync(FFMPEG))("media add", () => {
       const height = /height="(\d+)"/.exec(tag)?.[1];
       return height ? `${codec} ${height}` : (codec ?? "text");
     });
-    expect(representations).toEqual(["avc1 360", "avc1 540", "vp09 360", "vp09 540", "mp4a", "mp4a", "text"]);
+    expect(representations).toEqual([
+      "avc1 360",
+      "avc1 540",
+      "vp09 360",
+      "vp09 540",
+      "mp4a",
+      "mp4a",
+      "opus",
+      "opus",
+      "text",
+    ]);
     expect(
       [...manifest.matchAll(/contentType="(?:audio|text)"[^>]*lang="(\w+)"/g)].map((match) => match[1]),
-    ).toEqual(["es", "en", "es"]);
+    ).toEqual(["es", "en", "es", "en", "es"]);
     expect(manifest).toContain('timescale="1000000" duration="4000000"');
     expect(readFileSync(join(folder, "subs-es.vtt"), "utf8")).toContain("Hola");
     expect(imageSize(join(folder, "poster.jpg"))).toEqual({ width: 200, height: 300 });

@@ -16,20 +16,26 @@ import { manifestProblem, POSTER_SIZE } from "./catalogue/checks";
 
 /**
  * Packages a film for the player: DASH with 4-second segments, a ladder of renditions up to the
- * source's height in H.264 and in VP9, every audio language in AAC (Spanish first; one audio codec,
- * because the player lists a track per language and codec),
+ * source's height in H.264 and in VP9, every audio language in AAC and in Opus (Spanish first),
  * WebVTT subtitles and a poster at the size the home page draws it. Everything is built in a
  * folder of its own beside the media, renamed into place only once complete, so an interrupted
  * or failed run leaves the media folder as it was.
  */
 
-/** Heights of the ladder, with the bit rates of each codec (kbit/s). */
+/**
+ * Heights of the ladder and the most each rendition may spend (kbit/s); within it both codecs aim at
+ * a constant quality. The same choices as the demo stream's (scripts/make_demo_stream.sh).
+ */
 export const LADDER = [
-  { height: 360, h264: 800, vp9: 500 },
-  { height: 540, h264: 1500, vp9: 900 },
-  { height: 720, h264: 2500, vp9: 1500 },
-  { height: 1080, h264: 4500, vp9: 2800 },
+  { height: 360, kbps: 400 },
+  { height: 540, kbps: 1200 },
+  { height: 720, kbps: 2500 },
+  { height: 1080, kbps: 5000 },
 ] as const;
+const X264_CRF = 24;
+const VP9_CRF = 34;
+const AAC_KBPS = 128;
+const OPUS_KBPS = 96;
 
 export const SEGMENT_SECONDS = 4;
 /** Media of packaged films: `<media folder>/films/<id>/`. */
@@ -136,11 +142,11 @@ async function probe(file: string, tools: MediaTools): Promise<Probe> {
 }
 
 /** The renditions for a source: every ladder height up to its own, or its own when below the first. */
-export function ladderFor(height: number): { height: number; h264: number; vp9: number }[] {
+export function ladderFor(height: number): { height: number; kbps: number }[] {
   const fitting = LADDER.filter((rung) => rung.height <= height);
   if (fitting.length > 0) return [...fitting];
   const even = Math.max(2, height - (height % 2));
-  return [{ height: even, h264: LADDER[0].h264, vp9: LADDER[0].vp9 }];
+  return [{ height: even, kbps: LADDER[0].kbps }];
 }
 
 const SPANISH = /^(es|spa)(-|$)/i;
@@ -220,18 +226,13 @@ export function packagingArguments(
   args.push("-filter_complex", graph);
   for (let index = 0; index < n; index++) args.push("-map", `[h${index}]`);
   for (let index = 0; index < n; index++) args.push("-map", `[p${index}]`);
-  for (const map of audioMaps) args.push("-map", map);
+  for (const map of [...audioMaps, ...audioMaps]) args.push("-map", map);
   rungs.forEach((rung, index) => {
-    args.push(
-      `-c:v:${index}`,
-      "libx264",
-      `-b:v:${index}`,
-      `${rung.h264}k`,
-      `-maxrate:v:${index}`,
-      `${Math.round(rung.h264 * 1.2)}k`,
-    );
-    args.push(`-bufsize:v:${index}`, `${rung.h264 * 2}k`, `-profile:v:${index}`, "high");
-    args.push(`-c:v:${n + index}`, "libvpx-vp9", `-b:v:${n + index}`, `${rung.vp9}k`);
+    const [h264, vp9] = [index, n + index];
+    args.push(`-c:v:${h264}`, "libx264", `-crf:v:${h264}`, String(X264_CRF), `-profile:v:${h264}`, "high");
+    args.push(`-maxrate:v:${h264}`, `${rung.kbps}k`, `-bufsize:v:${h264}`, `${rung.kbps * 2}k`);
+    args.push(`-c:v:${vp9}`, "libvpx-vp9", `-crf:v:${vp9}`, String(VP9_CRF), `-b:v:${vp9}`, `${rung.kbps}k`);
+    args.push(`-maxrate:v:${vp9}`, `${rung.kbps}k`, `-bufsize:v:${vp9}`, `${rung.kbps * 2}k`);
   });
   args.push(
     "-pix_fmt",
@@ -248,22 +249,23 @@ export function packagingArguments(
   // A key frame starts every segment, so that every rendition can switch at every segment.
   args.push("-force_key_frames", `expr:gte(t,n_forced*${SEGMENT_SECONDS})`, "-sc_threshold", "0");
   audio.forEach((entry, index) => {
+    const opus = audio.length + index;
+    args.push(`-c:a:${index}`, "aac", `-b:a:${index}`, `${AAC_KBPS}k`);
+    args.push(`-c:a:${opus}`, "libopus", `-b:a:${opus}`, `${OPUS_KBPS}k`);
     args.push(
-      `-c:a:${index}`,
-      "aac",
-      `-b:a:${index}`,
-      "128k",
       `-metadata:s:a:${index}`,
+      `language=${entry.language}`,
+      `-metadata:s:a:${opus}`,
       `language=${entry.language}`,
     );
   });
   args.push("-ac", "2", "-ar", "48000");
-  // Sets: H.264 videos, VP9 videos, then the audio tracks by language, so that the first audio track
-  // is Spanish and the second the original.
+  // Sets: H.264 videos, VP9 videos, then the AAC tracks by language and the Opus ones, so that the
+  // first audio track is Spanish and the second the original. The player keeps one codec of each.
   const sets = [
     `id=0,streams=${rungs.map((_, index) => index).join(",")}`,
     `id=1,streams=${rungs.map((_, index) => n + index).join(",")}`,
-    ...audio.map((_, index) => `id=${2 + index},streams=${2 * n + index}`),
+    ...[...audio, ...audio].map((_, index) => `id=${2 + index},streams=${2 * n + index}`),
   ];
   args.push(
     "-f",
