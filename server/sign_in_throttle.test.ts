@@ -124,6 +124,15 @@ describe("sign-in throttle", () => {
     expect(checked).toBeLessThanOrEqual(40 + 5);
   }, 60_000);
 
+  it("keeps a bounded number of counts when ever new addresses are refused", async () => {
+    const subject = throttle();
+    for (let attempt = 0; attempt < 30_000; attempt++) {
+      void subject.admit(ACCOUNT, `10.${attempt >> 16}.${(attempt >> 8) & 255}.${attempt & 255}`);
+    }
+    expect(subject.size).toBeLessThanOrEqual(10_001);
+    await vi.runAllTimersAsync();
+  });
+
   it("slows a known device down on its own failures, and nobody else", async () => {
     const subject = throttle();
     for (let index = 0; index < 10; index++) await settle(subject.admit(ACCOUNT, "198.51.100.7", "stolen"));

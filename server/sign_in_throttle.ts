@@ -72,6 +72,11 @@ export class SignInThrottle {
 
   constructor(private readonly settings: ThrottleSettings) {}
 
+  /** How many counts are kept (bounded, whatever the callers do). */
+  get size(): number {
+    return this.keys.size;
+  }
+
   /** The delay before the next attempt on a key with `failures` failures. */
   delayAfter(failures: number, maxDelayMs = this.settings.maxDelayMs): number {
     const { freeFailures, baseDelayMs } = this.settings;
@@ -85,6 +90,8 @@ export class SignInThrottle {
    */
   async admit(account: string, address: string, device: string | null = null): Promise<Admission | Refusal> {
     const now = this.settings.now();
+    // Refused attempts make keys too (a flood from ever new addresses is mostly refused).
+    if (this.keys.size > MAX_KEYS) this.prune(now);
     if (device !== null) return this.admitKnownDevice(`device:${device}`, now);
 
     const addressKey = this.state(`address:${address}`, now);
@@ -137,7 +144,6 @@ export class SignInThrottle {
       key.failures++;
       key.lastFailure = now;
     }
-    if (this.keys.size > MAX_KEYS) this.prune(now);
   }
 
   /** False when the clock has not reached the turn after the timer (a test's clock). */
