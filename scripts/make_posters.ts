@@ -17,7 +17,7 @@ mkdirSync(OUT, { recursive: true });
 for (const file of readdirSync(OUT)) if (file.endsWith(".jpg")) rmSync(join(OUT, file));
 let bytes = 0;
 for (const program of DEMO_PROGRAMS) {
-  const image = drawPoster(program.id);
+  const image = drawPoster(program.id, program.title);
   const encoded = jpeg.encode({ data: image.data, width: image.width, height: image.height }, QUALITY);
   writeFileSync(join(OUT, `${program.id}.jpg`), encoded.data);
   bytes += encoded.data.length;
