@@ -137,7 +137,7 @@ describe("television packages", () => {
           : web.get(name)!,
     );
     expect(files.get("index.html")!.toString("utf8")).toMatch(
-      /<script src="\$WEBAPIS\/webapis\/webapis\.js"><\/script>\s*<script type="module"/,
+      /<script src="\$WEBAPIS\/webapis\/webapis\.js"><\/script>\s*<script src="\.\/assets\/boot-/,
     );
     const config = files.get("config.xml")!.toString("utf8");
     expect(config).toMatch(/<tizen:profile name="tv-samsung"\/>/);
