@@ -5,8 +5,8 @@ export default defineConfig({
     reporters: ["default", "json"],
     outputFile: { json: "test-results/unit.json" },
     include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
-    // The package checks need the television build: they run with the browser tests.
-    exclude: ["scripts/package/packages.test.ts", "**/node_modules/**"],
+    // The package checks need the television build: they run with the browser tests; the engine lab on its own.
+    exclude: ["scripts/package/packages.test.ts", "scripts/engine_lab/**", "**/node_modules/**"],
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 20_000,
