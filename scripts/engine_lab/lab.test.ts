@@ -24,7 +24,28 @@ const PASSWORD = "clave-del-laboratorio-1";
  * Walks known to stop early, by "<engine>/<build>", at the step named. A walk that gets past its step
  * fails too, so that the entry goes once the cause is mended.
  */
-const KNOWN_FAILURES: Partial<Record<string, StepName>> = {};
+const KNOWN_FAILURES: Partial<Record<string, StepName>> = {
+  // Back sent as keyCode 8 with key "Unidentified" is ignored.
+  "debian/web": "back-to-home",
+  "76/web": "back-to-home",
+  "79/web": "back-to-home",
+  "85/web": "back-to-home",
+  "88/web": "back-to-home",
+  "92/web": "back-to-home",
+  // The page's policy does not let the socket connect before the third policy level.
+  "68/web": "launch",
+  "69/web": "launch",
+  // Poster addresses resolve against the page's file:// folder.
+  "debian/tv": "posters",
+  // The module script is refused from file://.
+  "68/tv": "launch",
+  "69/tv": "launch",
+  "76/tv": "launch",
+  "79/tv": "launch",
+  "85/tv": "launch",
+  "88/tv": "launch",
+  "92/tv": "launch",
+};
 
 const scratch = mkdtempSync(join(tmpdir(), "nightfold-lab-"));
 let backend: RunningServer;
@@ -80,7 +101,13 @@ beforeAll(async () => {
   const outDir = join(scratch, "dist-tv");
   await promisify(execFile)("npx", ["vite", "build", "--mode", "tv", "--outDir", outDir, "--emptyOutDir"], {
     cwd: ROOT,
-    env: { ...process.env, NIGHTFOLD_BACKEND: "local", NIGHTFOLD_LOCAL_ORIGIN: backend.origin },
+    // Vitest sets NODE_ENV to "test", which would build React's development code into the package.
+    env: {
+      ...process.env,
+      NODE_ENV: "production",
+      NIGHTFOLD_BACKEND: "local",
+      NIGHTFOLD_LOCAL_ORIGIN: backend.origin,
+    },
   });
   tvIndex = pathToFileURL(join(outDir, "index.html")).href;
   // Unpacked here, one after another, rather than by every walk at once.
@@ -99,13 +126,14 @@ afterAll(async () => {
 /** The walk's verdict: the step it stopped at against the known failures, then its exceptions. */
 function expectWalk(result: WalkResult, key: string): void {
   const known = KNOWN_FAILURES[key];
+  const thrown = result.exceptions.length > 0 ? `\nuncaught: ${result.exceptions.join("\n")}` : "";
   const stopped = result.failure?.step;
   if (known && stopped !== known)
     throw new Error(
-      `${key} was known to stop at "${known}" but ${stopped ? `stopped at "${stopped}": ${result.failure!.message}` : "went through"}; update KNOWN_FAILURES`,
+      `${key} was known to stop at "${known}" but ${stopped ? `stopped at "${stopped}": ${result.failure!.message}` : "went through"}: update its entry in KNOWN_FAILURES (scripts/engine_lab/lab.test.ts)${thrown}`,
     );
   if (!known && result.failure)
-    throw new Error(`${key} stopped at "${result.failure.step}": ${result.failure.message}`);
+    throw new Error(`${key} stopped at "${result.failure.step}": ${result.failure.message}${thrown}`);
   expect(result.exceptions, `uncaught exceptions on ${key}`).toEqual([]);
 }
 

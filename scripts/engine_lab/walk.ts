@@ -333,8 +333,9 @@ export function compareBoxes(reference: Boxes, engine: Boxes, tolerance = 3): st
   for (const [name, want] of Object.entries(reference)) {
     const got = engine[name];
     if (!got) {
-      // Pictures still loading, and strips' cells mounted ahead, come and go; focusable ones and pages do not.
-      if (name.startsWith("focus ") || name.startsWith("page ")) differences.push(`${name}: missing`);
+      // Pictures still loading, strips' cells mounted ahead and a page fading out come and go; what takes
+      // the focus does not.
+      if (name.startsWith("focus ")) differences.push(`${name}: missing`);
       continue;
     }
     const keys: (keyof Box)[] = want.text || got.text ? ["x", "y"] : ["x", "y", "w", "h"];
