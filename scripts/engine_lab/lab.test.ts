@@ -9,7 +9,7 @@ import { chromiumPath } from "../../e2e/browser";
 import { type RunningServer, startServer } from "../../server/app";
 import { launchBrowser } from "./devtools";
 import { ENGINES, engineExecutable } from "./engines";
-import { compareBoxes, type StepName, type WalkResult, walk } from "./walk";
+import { compareBoxes, type WalkResult, walk } from "./walk";
 
 // Each engine televisions ship walks the web build served by the backend and the TV build opened from
 // file:// (as a package opens it), and every page it reaches is laid out as in Debian's Chromium.
@@ -19,33 +19,6 @@ const BUILDS: readonly Build[] = ["web", "tv"];
 const ROOT = resolve(import.meta.dirname, "../..");
 const SCREENSHOTS = join(ROOT, "test-results", "engines");
 const PASSWORD = "clave-del-laboratorio-1";
-
-/**
- * Walks known to stop early, by "<engine>/<build>", at the step named. A walk that gets past its step
- * fails too, so that the entry goes once the cause is mended.
- */
-const KNOWN_FAILURES: Partial<Record<string, StepName>> = {
-  // Back sent as keyCode 8 with key "Unidentified" is ignored.
-  "debian/web": "back-to-home",
-  "76/web": "back-to-home",
-  "79/web": "back-to-home",
-  "85/web": "back-to-home",
-  "88/web": "back-to-home",
-  "92/web": "back-to-home",
-  // The page's policy does not let the socket connect before the third policy level.
-  "68/web": "launch",
-  "69/web": "launch",
-  // Poster addresses resolve against the page's file:// folder.
-  "debian/tv": "posters",
-  // The module script is refused from file://.
-  "68/tv": "launch",
-  "69/tv": "launch",
-  "76/tv": "launch",
-  "79/tv": "launch",
-  "85/tv": "launch",
-  "88/tv": "launch",
-  "92/tv": "launch",
-};
 
 const scratch = mkdtempSync(join(tmpdir(), "nightfold-lab-"));
 let backend: RunningServer;
@@ -123,16 +96,10 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-/** The walk's verdict: the step it stopped at against the known failures, then its exceptions. */
+/** The walk went through without an uncaught exception. */
 function expectWalk(result: WalkResult, key: string): void {
-  const known = KNOWN_FAILURES[key];
   const thrown = result.exceptions.length > 0 ? `\nuncaught: ${result.exceptions.join("\n")}` : "";
-  const stopped = result.failure?.step;
-  if (known && stopped !== known)
-    throw new Error(
-      `${key} was known to stop at "${known}" but ${stopped ? `stopped at "${stopped}": ${result.failure!.message}` : "went through"}: update its entry in KNOWN_FAILURES (scripts/engine_lab/lab.test.ts)${thrown}`,
-    );
-  if (!known && result.failure)
+  if (result.failure)
     throw new Error(`${key} stopped at "${result.failure.step}": ${result.failure.message}${thrown}`);
   expect(result.exceptions, `uncaught exceptions on ${key}`).toEqual([]);
 }

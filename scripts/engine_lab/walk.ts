@@ -74,9 +74,10 @@ interface Focused {
   group: string | null;
 }
 
-/** Landmarks: pages, focusable elements, rows, the pictures and the video, the logo and the player's menu. */
+/** Landmarks: pages, focusable elements, rows, the pictures and the video, logos, animations, the player's menu. */
 const BOXES = `(function () {
-  var selector = "[data-page], [data-focus-id], [data-row], .cover img, video, .home-action-logo, .player-menu";
+  var selector = "[data-page], [data-focus-id], [data-row], .cover img, video, .home-action-logo, " +
+    "[data-launch-logo], [data-lottie], .player-menu";
   var out = {};
   var seen = {};
   var nodes = document.querySelectorAll(selector);
@@ -88,6 +89,8 @@ const BOXES = `(function () {
     var name = e.getAttribute("data-page") !== null ? "page " + e.getAttribute("data-page")
       : e.getAttribute("data-focus-id") !== null ? "focus " + e.getAttribute("data-focus-id")
       : e.getAttribute("data-row") !== null ? "row " + e.getAttribute("data-row")
+      : e.getAttribute("data-lottie") !== null ? "animation " + e.getAttribute("data-lottie")
+      : e.getAttribute("data-launch-logo") !== null ? "launch logo"
       : e.tagName === "IMG" ? "img " + (e.closest("[data-focus-id]") ? e.closest("[data-focus-id]").getAttribute("data-focus-id") : "")
       : e.tagName.toLowerCase() + "." + String(e.getAttribute("class") || "").split(" ")[0];
     seen[name] = (seen[name] || 0) + 1;
@@ -156,10 +159,21 @@ export async function walk(options: WalkOptions): Promise<WalkResult> {
 
   const steps: Record<StepName, () => Promise<void>> = {
     async launch() {
+      // The launch screen stays a few seconds: its logo decoded and its animation playing.
       await page.navigate(options.url);
-      await waitRoot("sign-in", 30_000);
+      await page.waitFor(
+        `(function () {
+          var logo = document.querySelector('[data-page="launch"] img[data-launch-logo]');
+          return !!logo && logo.complete && logo.naturalWidth > 0 &&
+            !!document.querySelector('[data-page="launch"] [data-lottie]');
+        })()`,
+        "the launch screen's logo and animation",
+        30_000,
+        50,
+      );
     },
     async "sign-in"() {
+      await waitRoot("sign-in", 30_000);
       await waitFocus("email", "focus on the e-mail field");
       await page.type(options.email);
       await press(KEYS.down);
