@@ -295,6 +295,8 @@ export async function walk(options: WalkOptions): Promise<WalkResult> {
       await waitFocus("sign_out", "focus on Cerrar sesión");
       await press(KEYS.select);
       await waitRoot("sign-in");
+      // The home page fades out beneath the sign-in page.
+      await waitPage("home", false);
     },
   };
 
