@@ -3,13 +3,12 @@ import {
   collection,
   DocumentRef,
   type DocumentSnapshot,
-  doc,
   orderedBy,
   type QueryResult,
-  subcollection,
 } from "../cloud/document_store";
 import { Backoff } from "../helpers/retry";
 import { ChangeNotifier } from "../notifier/change_notifier";
+import { COLLECTIONS, channelProgramsOf } from "../protocol/collections";
 import {
   type ChannelLinkMap,
   type ChannelMap,
@@ -113,7 +112,7 @@ export class Content extends ChangeNotifier {
     const { store } = this.cloud;
     const ignoreError = () => {};
     const links = store.subscribe(
-      collection("tags_programs"),
+      collection(COLLECTIONS.channels),
       (report) => {
         if (this.firstSnapshotSeen) this.reload(report);
         else this.firstSnapshotSeen = true;
@@ -121,7 +120,7 @@ export class Content extends ChangeNotifier {
       ignoreError,
     );
     const tags = store.subscribe(
-      collection("tags"),
+      collection(COLLECTIONS.tags),
       () => {
         this.firstSnapshotSeen = true;
       },
@@ -160,7 +159,7 @@ export class Content extends ChangeNotifier {
     // The read by "order" leaves out the links without one; so does the report's reading.
     const linkDocs = links
       ? links.docs.filter((snapshot) => snapshot.data?.order !== undefined)
-      : (await this.cloud.store.getAll(orderedBy(collection("tags_programs"), "order"))).docs;
+      : (await this.cloud.store.getAll(orderedBy(collection(COLLECTIONS.channels), "order"))).docs;
     const shown: ChannelLinkMap[] = [];
     for (const snapshot of linkDocs) {
       const link = accepted(snapshot, readChannelLink(snapshot.data ?? {}));
@@ -294,11 +293,8 @@ export class Content extends ChangeNotifier {
   /** The whole "programs" sub-collection of each channel's link, by position. */
   quickTagProgramsDownload(channels: readonly ChannelMap[]): Promise<Outcome<QueryResult>[]> {
     const { store } = this.cloud;
-    const links = collection("tags_programs");
     return Promise.all(
-      channels.map((channel) =>
-        outcome(store.getAll(subcollection(doc(links, String(channel.programsId)), "programs"))),
-      ),
+      channels.map((channel) => outcome(store.getAll(channelProgramsOf(String(channel.programsId))))),
     );
   }
 
