@@ -1,7 +1,7 @@
-import { format } from "date-fns";
 import type { CloudServices } from "../cloud";
 import { signedInUid } from "../cloud/auth_client";
 import { collection, Double } from "../cloud/document_store";
+import { localDateTime } from "../helpers/local_time";
 import { serviceUrl } from "../helpers/url";
 import { ROUTES } from "../protocol/routes";
 import type { Settings } from "../settings/settings";
@@ -20,8 +20,6 @@ export interface ServiceAnswer {
 }
 
 export type EventType = "log_access" | "log_video_views";
-
-const LOCAL_TIME_PATTERN = "yyyy-MM-dd HH:mm:ss";
 
 /**
  * JSON text that keeps the insertion order of keys and writes a `Double` as a real number: a whole
@@ -60,8 +58,9 @@ export class AnalyticsManager {
   async deviceInfo(): Promise<AnalyticsRecord> {
     const device = await this.ports.deviceInfo.properties();
     const uid = signedInUid(this.ports.cloud.auth);
-    const registerDate = Date.now();
-    const registerDateHr = format(new Date(), LOCAL_TIME_PATTERN);
+    const now = new Date();
+    const registerDate = now.getTime();
+    const registerDateHr = localDateTime(now);
     return {
       user_id: uid,
       device_id: device.deviceId,
@@ -79,8 +78,9 @@ export class AnalyticsManager {
   async dictionaryInfo(): Promise<AnalyticsRecord> {
     const { deviceId } = await this.ports.deviceInfo.properties();
     const uid = signedInUid(this.ports.cloud.auth);
-    const date = Date.now();
-    const dateHr = format(new Date(), LOCAL_TIME_PATTERN);
+    const now = new Date();
+    const date = now.getTime();
+    const dateHr = localDateTime(now);
     return { user_id: uid, device_id: deviceId, date, date_hr: dateHr, ip: this.orvoIp ?? "-" };
   }
 
