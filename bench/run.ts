@@ -8,6 +8,7 @@ import { benchCatalogueLoad } from "./catalogue_load";
 import { benchFanout } from "./fanout";
 import { benchHomeFootprint, benchHomePage } from "./home_page";
 import { benchLaunch } from "./launch";
+import { benchOldestEngine } from "./oldest_engine";
 import { benchPlayerStart } from "./player_start";
 import { Report } from "./report";
 import { benchSearchPage } from "./search_page";
@@ -21,6 +22,10 @@ export interface Scenario {
 const scenarios: Scenario[] = [
   { name: "home page: key presses against the floor page", run: benchHomePage },
   { name: "home page: nodes and heap for 50 and 500 rows", run: benchHomeFootprint },
+  {
+    name: "home page keys on the oldest engine: Chromium 68 against Debian's Chromium",
+    run: benchOldestEngine,
+  },
   { name: "launch screen: first paint against a bare page", run: benchLaunch },
   { name: "catalogue load: first two rows against a floor", run: benchCatalogueLoad },
   { name: "player start to first frame against Shaka alone", run: benchPlayerStart },

@@ -1,4 +1,13 @@
-import type { CDPSession } from "playwright-core";
+/**
+ * What a trace needs of a DevTools session: Playwright's for Debian's Chromium, the engine lab's own
+ * client (scripts/engine_lab/devtools.ts) for engines Playwright cannot drive.
+ */
+export interface TraceSession {
+  send(method: "Tracing.start" | "Tracing.end", params?: object): Promise<unknown>;
+  on(event: "Tracing.dataCollected", listener: (payload: { value: object[] }) => void): unknown;
+  off(event: "Tracing.dataCollected", listener: (payload: { value: object[] }) => void): unknown;
+  once(event: "Tracing.tracingComplete", listener: () => void): unknown;
+}
 
 interface TraceEvent {
   name: string;
@@ -21,18 +30,28 @@ export interface MainThreadTrace {
 
 const CATEGORIES = ["__metadata", "toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline"];
 
-/** Records a Chrome trace around `during`, keeping the renderer main thread's tasks and key events. */
+/**
+ * Records a Chrome trace around `during`, keeping the renderer main thread's tasks and key events.
+ * `pageTarget`: the session is a page's own socket, where engines before the trace configuration
+ * object (Chromium 68) take the categories as one string.
+ */
 export async function traceMainThread(
-  cdp: CDPSession,
+  cdp: TraceSession,
   during: () => Promise<void>,
+  pageTarget = false,
 ): Promise<MainThreadTrace> {
   const events: TraceEvent[] = [];
   const collect = (payload: { value: object[] }) => events.push(...(payload.value as TraceEvent[]));
   cdp.on("Tracing.dataCollected", collect);
-  await cdp.send("Tracing.start", {
-    transferMode: "ReportEvents",
-    traceConfig: { includedCategories: CATEGORIES, excludedCategories: ["*"] },
-  });
+  await cdp.send(
+    "Tracing.start",
+    pageTarget
+      ? { transferMode: "ReportEvents", categories: CATEGORIES.join(",") }
+      : {
+          transferMode: "ReportEvents",
+          traceConfig: { includedCategories: CATEGORIES, excludedCategories: ["*"] },
+        },
+  );
   try {
     await during();
   } finally {

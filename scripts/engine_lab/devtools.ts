@@ -224,11 +224,23 @@ export class DevtoolsPage {
     });
   }
 
-  on(event: string, listener: Listener): () => void {
+  /** `T`: the event's parameters, as the protocol describes them. */
+  on<T = Record<string, unknown>>(event: string, listener: (params: T) => void): void {
     const set = this.listeners.get(event) ?? new Set();
     this.listeners.set(event, set);
-    set.add(listener);
-    return () => set.delete(listener);
+    set.add(listener as Listener);
+  }
+
+  off<T = Record<string, unknown>>(event: string, listener: (params: T) => void): void {
+    this.listeners.get(event)?.delete(listener as Listener);
+  }
+
+  once<T = Record<string, unknown>>(event: string, listener: (params: T) => void): void {
+    const wrapped = (params: T) => {
+      this.off(event, wrapped);
+      listener(params);
+    };
+    this.on(event, wrapped);
   }
 
   /**

@@ -115,6 +115,40 @@ async function settledBoxes(page: DevtoolsPage): Promise<Boxes> {
   return last;
 }
 
+/** A remote key, then two frames: the key's work is committed and drawn. */
+export async function pressKey(page: DevtoolsPage, key: RemoteKey, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await page.press(key);
+    await page.evaluate(
+      "new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(function () { r(true); }); }); })",
+    );
+  }
+}
+
+const waitFocus = (page: DevtoolsPage, id: string, what: string) =>
+  page.waitFor(`(function () { var f = ${FOCUSED}; return f && f.id === ${str(id)}; })()`, what, 10_000);
+
+export const waitRoot = (page: DevtoolsPage, name: string, timeoutMs = 20_000) =>
+  page.waitFor(
+    `!!document.querySelector(${str(`${SHOWN} [data-page="${name}"]`)})`,
+    `${name} shown`,
+    timeoutMs,
+  );
+
+/** From the sign-in page to the home page: the fields typed as a keyboard's characters, Down between them. */
+export async function signIn(page: DevtoolsPage, email: string, password: string): Promise<void> {
+  await waitRoot(page, "sign-in", 30_000);
+  await waitFocus(page, "email", "focus on the e-mail field");
+  await page.type(email);
+  await pressKey(page, KEYS.down);
+  await waitFocus(page, "password", "focus on the password field");
+  await page.type(password);
+  await pressKey(page, KEYS.down);
+  await waitFocus(page, "signin_button", "focus on the sign-in button");
+  await pressKey(page, KEYS.select);
+  await waitRoot(page, "home");
+}
+
 export async function walk(options: WalkOptions): Promise<WalkResult> {
   const { page } = options;
   const result: WalkResult = { steps: [], failure: null, layout: [], exceptions: [] };
@@ -126,23 +160,9 @@ export async function walk(options: WalkOptions): Promise<WalkResult> {
       .catch(() => undefined);
   };
   const focused = () => page.evaluate<Focused | null>(FOCUSED);
-  const press = async (key: RemoteKey, times = 1) => {
-    for (let i = 0; i < times; i++) {
-      await page.press(key);
-      // Two frames: the key's work is committed and drawn.
-      await page.evaluate(
-        "new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(function () { r(true); }); }); })",
-      );
-    }
-  };
-  const waitFocus = (id: string, what: string) =>
-    page.waitFor(`(function () { var f = ${FOCUSED}; return f && f.id === ${str(id)}; })()`, what, 10_000);
-  const waitRoot = (name: string, timeoutMs = 20_000) =>
-    page.waitFor(
-      `!!document.querySelector(${str(`${SHOWN} [data-page="${name}"]`)})`,
-      `${name} shown`,
-      timeoutMs,
-    );
+  const press = (key: RemoteKey, times = 1) => pressKey(page, key, times);
+  const waitFocusOn = (id: string, what: string) => waitFocus(page, id, what);
+  const waitRootOf = (name: string, timeoutMs?: number) => waitRoot(page, name, timeoutMs);
   const waitPage = (name: string, present = true) =>
     page.waitFor(
       `${present ? "!!" : "!"}document.querySelector(${str(`[data-page="${name}"]`)})`,
@@ -154,7 +174,7 @@ export async function walk(options: WalkOptions): Promise<WalkResult> {
     for (let i = 0; i < 12 && (await focused())?.group !== "action_buttons"; i++) await press(KEYS.up);
     const now = await focused();
     if (now?.id !== id) await press(id === "settings" ? KEYS.right : KEYS.left);
-    await waitFocus(id, `focus on ${id}`);
+    await waitFocusOn(id, `focus on ${id}`);
   };
 
   const steps: Record<StepName, () => Promise<void>> = {
@@ -173,16 +193,7 @@ export async function walk(options: WalkOptions): Promise<WalkResult> {
       );
     },
     async "sign-in"() {
-      await waitRoot("sign-in", 30_000);
-      await waitFocus("email", "focus on the e-mail field");
-      await page.type(options.email);
-      await press(KEYS.down);
-      await waitFocus("password", "focus on the password field");
-      await page.type(options.password);
-      await press(KEYS.down);
-      await waitFocus("signin_button", "focus on the sign-in button");
-      await press(KEYS.select);
-      await waitRoot("home");
+      await signIn(page, options.email, options.password);
     },
     async posters() {
       // Every poster on screen decoded, and some on screen at all.
@@ -219,7 +230,7 @@ export async function walk(options: WalkOptions): Promise<WalkResult> {
     async detail() {
       await press(KEYS.select);
       await waitPage("detail");
-      await waitFocus("watch_now", "focus on Ver ahora");
+      await waitFocusOn("watch_now", "focus on Ver ahora");
     },
     async playback() {
       await press(KEYS.select);
@@ -247,12 +258,12 @@ export async function walk(options: WalkOptions): Promise<WalkResult> {
       await press(KEYS.up);
       await press(KEYS.back461);
       await waitPage("player", false);
-      await waitFocus("watch_now", "focus back on Ver ahora");
+      await waitFocusOn("watch_now", "focus back on Ver ahora");
     },
     async "back-to-home"() {
       await press(KEYS.backspaceUnidentified);
       await waitPage("detail", false);
-      await waitRoot("home");
+      await waitRootOf("home");
     },
     async "continue-watching"() {
       // A new account's first programme watched: the row's one poster.
@@ -281,20 +292,20 @@ export async function walk(options: WalkOptions): Promise<WalkResult> {
       await toHomeButton("settings");
       await press(KEYS.select);
       await waitPage("menu");
-      await waitFocus("terms", "focus on the terms");
+      await waitFocusOn("terms", "focus on the terms");
     },
     async "legal-page"() {
       await press(KEYS.select);
       await waitPage("terms");
       await press(KEYS.escapeUnidentified);
       await waitPage("terms", false);
-      await waitFocus("terms", "focus back on the terms");
+      await waitFocusOn("terms", "focus back on the terms");
     },
     async "sign-out"() {
       await press(KEYS.down, 2);
-      await waitFocus("sign_out", "focus on Cerrar sesión");
+      await waitFocusOn("sign_out", "focus on Cerrar sesión");
       await press(KEYS.select);
-      await waitRoot("sign-in");
+      await waitRootOf("sign-in");
       // The home page fades out beneath the sign-in page.
       await waitPage("home", false);
     },
