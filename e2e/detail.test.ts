@@ -312,14 +312,16 @@ describe("detail page", () => {
     // A change made elsewhere shows too: the toggle follows the list's reports, not the press.
     await markInList(app.backend.admin, uid, "d_new");
     await app.page.waitForSelector(`${toggle}[data-in-list="true"]`);
+    // The press shows at once, before the backend has stored it.
+    const stored = () => app.backend.admin.getDoc(`users/${uid}/programs/d_new`);
     await app.press("Enter");
     await app.page.waitForSelector(`${toggle}[data-in-list="false"]`);
-    expect(await app.backend.admin.getDoc(`users/${uid}/programs/d_new`)).toBeUndefined();
+    await expect.poll(stored).toBeUndefined();
     await app.press("Enter");
     await app.page.waitForSelector(`${toggle}[data-in-list="true"]`);
-    const stored = await app.backend.admin.getDoc(`users/${uid}/programs/d_new`);
-    expect(Object.keys(stored ?? {})).toEqual(["ref"]);
-    expect((stored!.ref as DocumentRef).path).toBe("programs/d_new");
+    await expect.poll(stored).toBeDefined();
+    expect(Object.keys((await stored()) ?? {})).toEqual(["ref"]);
+    expect(((await stored())!.ref as DocumentRef).path).toBe("programs/d_new");
 
     await backHome();
     await app.page.waitForSelector('[data-row="my_list"] [data-focus-id="cover_d_new_0"]');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   collection,
   type DocumentData,
@@ -128,22 +128,26 @@ describe("local document store", () => {
     ]);
   });
 
-  it("reports a collection on open and after each change, own writes included, until stopped", async () => {
+  it("reports a collection on open and after each change, own writes at once, until stopped", async () => {
     const seen = recorder();
+    const latest = () => ids(seen.reports[seen.reports.length - 1]!);
     const stop = store.subscribe(myList(), seen.onReport);
     expect(ids(await seen.next(1))).toEqual([]);
-    await store.setDoc(doc(myList(), "p9"), { ref: new DocumentRef("programs/p9") });
-    const afterWrite = await seen.next(2);
-    expect(ids(afterWrite)).toEqual(["p9"]);
-    expect((afterWrite.docs[0].data!.ref as DocumentRef).path).toBe("programs/p9");
+    const writing = store.setDoc(doc(myList(), "p9"), { ref: new DocumentRef("programs/p9") });
+    // Reported before the backend has it.
+    expect(latest()).toEqual(["p9"]);
+    expect((seen.reports[1]!.docs[0]!.data!.ref as DocumentRef).path).toBe("programs/p9");
+    await writing;
     await backend.admin.setDoc(`users/${uid}/programs/p1`, { ref: new DocumentRef("programs/p1") });
-    expect(ids(await seen.next(3))).toEqual(["p1", "p9"]);
-    await store.deleteDoc(doc(myList(), "p9"));
-    expect(ids(await seen.next(4))).toEqual(["p1"]);
+    await vi.waitFor(() => expect(latest()).toEqual(["p1", "p9"]));
+    const deleting = store.deleteDoc(doc(myList(), "p9"));
+    expect(latest()).toEqual(["p1"]);
+    await deleting;
     stop();
+    const reported = seen.reports.length;
     await store.deleteDoc(doc(myList(), "p1"));
     await store.getDoc(doc(myList(), "p1"));
-    expect(seen.reports).toHaveLength(4);
+    expect(seen.reports).toHaveLength(reported);
   });
 
   it("rejects refused operations and ends refused subscriptions with an error", async () => {

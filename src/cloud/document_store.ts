@@ -12,8 +12,9 @@
  * - `getAll` gives every document once, in the query's order; without an order, by identifier
  *   (compared as bytes). A query ordered by a field leaves out documents that lack that field.
  * - `subscribe` reports the full contents of the collection when opened and after every change,
- *   this client's own writes included, until the returned function is called. Errors go to `onError`;
- *   after an error no further report is promised.
+ *   until the returned function is called. This client's own writes are reported at once, before the
+ *   backend has them (offline too, over the last report), and reported away again if the backend
+ *   refuses them. Errors go to `onError`; after an error no further report is promised.
  * - Values keep the store's types: integers and doubles both read as `number` (`Number.isInteger`
  *   tells a fractional value apart); write a `Double` to store a double even when it is whole.
  *   Timestamps read as `Timestamp` (microsecond precision), references as `DocumentRef`; a

@@ -54,6 +54,13 @@ describe("ContinueWatchingManager", () => {
     ["no document", null, 0],
     ["a document without timestamp", { other: "x" }, 0],
     ["a null timestamp", { timestamp: null }, 0],
+    // Watched to the end, the program starts over: the last 3 s or the last 5 % of its length.
+    ["a position 3 s before the end", { timestamp: new Double(57), video_length: new Double(60) }, 0],
+    ["a position 4 s before the end", { timestamp: new Double(56), video_length: new Double(60) }, 56],
+    ["the last 5 % of a film", { timestamp: new Double(5130), video_length: new Double(5400) }, 0],
+    ["just before the last 5 %", { timestamp: new Double(5129), video_length: new Double(5400) }, 5129],
+    ["a position without a length", { timestamp: new Double(5390) }, 5390],
+    ["a position past its length", { timestamp: new Double(70), video_length: new Double(60) }, 70],
   ])("reads %s", async (_name, stored, expected) => {
     await signedIn();
     const id = `read-${expected}-${Math.random().toString(36).slice(2)}`;

@@ -1,15 +1,28 @@
 import type { CloudServices } from "../cloud";
 import { signedInUid } from "../cloud/auth_client";
-import { type PositionDetails, positionFields, positionRef, storedSeconds } from "./position_record";
+import {
+  isFinished,
+  type PositionDetails,
+  positionFields,
+  positionRef,
+  readStoredPosition,
+  storedSeconds,
+} from "./position_record";
 
 /** Playback positions per signed-in user and program, in seconds; 0 means none is stored. */
 export class ContinueWatchingManager {
   constructor(private readonly cloud: CloudServices) {}
 
-  /** The stored position, or 0 when none is; rejects with no user, a failed read or a non-numeric value. */
+  /**
+   * The stored position, or 0 when none is or when it is at the end (the program was watched through:
+   * it starts over); rejects with no user, a failed read or a non-numeric value.
+   */
   async getTimeStamp(id: string): Promise<number> {
     const snapshot = await this.cloud.store.getDoc(positionRef(signedInUid(this.cloud.auth), id));
-    return storedSeconds(id, snapshot.exists ? snapshot.data : undefined);
+    const data = snapshot.exists ? snapshot.data : undefined;
+    const seconds = storedSeconds(id, data);
+    const stored = data && seconds > 0 ? readStoredPosition(id, data, () => {}) : null;
+    return stored && isFinished(stored) ? 0 : seconds;
   }
 
   /**

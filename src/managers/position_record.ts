@@ -102,3 +102,23 @@ export function readStoredPosition(
     videoLength: read("video_length", videoLength, false),
   };
 }
+
+/*
+ * Watched to the end: the player keeps the closing position (its own end rule clears a position only at
+ * resume), so a finished program would stay in the "Seguir viendo" row with a full bar and open on its
+ * last frame. The last few seconds or the last 5 % (end credits) count as finished. Positions are saved
+ * in whole seconds, so the seconds also cover a short video ended a fraction of a second before its
+ * length.
+ */
+const FINISHED_SHARE = 0.95;
+const FINISHED_LAST_SECONDS = 3;
+
+/**
+ * Watched to its end, as far as the stored length tells: without a length it cannot be known, and a
+ * position past the length says the length is not this video's (the bar shows full, as before).
+ */
+export function isFinished(stored: Pick<StoredPosition, "position" | "videoLength">): boolean {
+  const length = stored.videoLength;
+  if (length === null || !(length > 0) || stored.position > length) return false;
+  return length - stored.position <= FINISHED_LAST_SECONDS || stored.position >= length * FINISHED_SHARE;
+}

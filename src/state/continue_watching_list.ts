@@ -1,6 +1,7 @@
 import type { CloudServices } from "../cloud";
 import {
   type Diagnostic,
+  isFinished,
   positionsCollection,
   readStoredPosition,
   type StoredPosition,
@@ -14,25 +15,6 @@ export interface ContinueWatchingItem {
   readonly position: number;
   /** The played part, 0 to 1; null when the video's length is not known. */
   readonly progress: number | null;
-}
-
-/*
- * Watched to the end: the player keeps the closing position (its own end rule clears a position only at
- * resume), so a finished program would stay in the row with a full bar. The last few seconds or the last
- * 5 % (end credits) count as finished. Positions are saved in whole seconds, so the seconds also cover a
- * short video ended a fraction of a second before its length.
- */
-const FINISHED_SHARE = 0.95;
-const FINISHED_LAST_SECONDS = 3;
-
-/**
- * Watched to its end, as far as the stored length tells: without a length it cannot be known, and a
- * position past the length says the length is not this video's (the bar shows full, as before).
- */
-export function isFinished(stored: StoredPosition): boolean {
-  const length = stored.videoLength;
-  if (length === null || !(length > 0) || stored.position > length) return false;
-  return length - stored.position <= FINISHED_LAST_SECONDS || stored.position >= length * FINISHED_SHARE;
 }
 
 /**

@@ -71,13 +71,13 @@ describe("MyList", () => {
     expect(list.userListVideos).toEqual([]);
   });
 
-  it("follows the store's reports when marking and unmarking, never its own writes", async () => {
+  it("follows the store's reports when marking and unmarking, which show the change on the press", async () => {
     await signedInAs("ana");
     const p1 = program("p1");
     const { list } = await startedList(catalogue([program("p0"), p1]));
 
     const marking = list.setInList(p1);
-    expect(list.isInMyList(p1)).toBe(false);
+    expect(list.isInMyList(p1)).toBe(true);
     await marking;
     const stored = await backend.admin.getDoc(`users/${uids.ana}/programs/p1`);
     expect(stored).toEqual({ ref: new DocumentRef("programs/p1") });
@@ -86,8 +86,9 @@ describe("MyList", () => {
     expect(list.isInMyList({ id: "p1" })).toBe(true);
     expect(list.isInMyList(program("p0"))).toBe(false);
 
-    await list.deleteInList(p1);
-    await vi.waitFor(() => expect(list.userListVideos).toEqual([]));
+    const unmarking = list.deleteInList(p1);
+    expect(list.userListVideos).toEqual([]);
+    await unmarking;
     expect(await backend.admin.getDoc(`users/${uids.ana}/programs/p1`)).toBeUndefined();
   });
 
@@ -132,7 +133,8 @@ describe("MyList", () => {
     await list.setInList(program("p5"));
     await vi.waitFor(() => expect(ids(list)).toEqual(["p5"]));
     await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(notifications).toBe(2);
+    // The first report, the write shown on the press, and the backend's report of it.
+    expect(notifications).toBe(3);
     await list.deleteInList(program("p5"));
   });
 

@@ -16,7 +16,8 @@ function entryRef(uid: string, id: string): DocumentRef {
 }
 
 /**
- * The signed-in user's personal list, following the store's reports only (never its own writes).
+ * The signed-in user's personal list, following the store's reports only (the store reports this
+ * device's own writes at once, before the backend has them).
  * Once started it follows the signed-in user: a change of user empties the list and subscribes for the
  * new one, a sign-out empties it and closes the subscription, so one user never sees another's list.
  */

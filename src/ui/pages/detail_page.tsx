@@ -36,7 +36,7 @@ const PLAYER_PREFETCH_MS = 2000;
 export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
   const nav = useNavigator();
   const { close } = usePageEntry();
-  const { content, continueWatching, settings } = useAppState();
+  const { content, continueWatching, settings, connectivity } = useAppState();
   const messageBar = useMessageBar();
   const resources = usePageResources();
   const root = useRef<HTMLDivElement>(null);
@@ -59,6 +59,7 @@ export function DetailPage({ program, rowIndex, itemIndex }: DetailPageProps) {
           void nav.push(<PlayerPage id={id} slug={slug} video={video} startAt={startAt} />, { kind: "page" });
         },
         showMessage: (text) => messageBar.show(text),
+        isOffline: () => connectivity.status === "offline",
         resources,
       }),
   );

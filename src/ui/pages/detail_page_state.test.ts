@@ -7,6 +7,7 @@ import {
   BUSY_DELAY_MS,
   DetailPageState,
   PLAY_FAILED_TEXT,
+  PLAY_OFFLINE_TEXT,
   type ResumeChoice,
   resumeLabel,
   secondsToHoursMinutesSeconds,
@@ -87,7 +88,7 @@ function deferred<T>() {
 }
 
 /** Controllable reads and a log of what the page was asked to do. */
-function detailPage(options: { choice?: ResumeChoice } = {}) {
+function detailPage(options: { choice?: ResumeChoice; isOffline?: () => boolean } = {}) {
   const log: string[] = [];
   const reads = { position: deferred<number>(), video: deferred<VideoMap>() };
   const resources = new PageResources();
@@ -108,6 +109,7 @@ function detailPage(options: { choice?: ResumeChoice } = {}) {
       },
       openPlayer: (video, startAt) => log.push(`player ${video.dash} at ${startAt}`),
       showMessage: (text) => log.push(`message ${text}`),
+      isOffline: options.isOffline ?? (() => false),
       resources,
     },
   );
@@ -159,6 +161,21 @@ describe("DetailPageState play action", () => {
     await playing;
     expect(page.busy).toEqual([true, false]);
     expect(page.log.filter((line) => line.startsWith("position"))).toHaveLength(1);
+  });
+
+  it("says at once that the connection is down, reading nothing, and plays once it is back", async () => {
+    let offline = true;
+    const page = detailPage({ isOffline: () => offline });
+    const { state } = page;
+    await state.play();
+    expect(page.log).toEqual([`message ${PLAY_OFFLINE_TEXT}`]);
+    expect(vi.getTimerCount()).toBe(0);
+    offline = false;
+    const playing = state.play();
+    page.reads.position.resolve(0);
+    page.reads.video.resolve({ dash: "/m.mpd" });
+    await playing;
+    expect(page.log.slice(1)).toEqual(["position p1", "video", "player /m.mpd at 0"]);
   });
 
   it("tells a failed read by the message bar, unless the page has gone", async () => {

@@ -52,6 +52,7 @@ export type ResumeChoice = "start" | "resume";
 /** A read that answers faster than this shows no busy indicator, so a quick start does not flicker. */
 export const BUSY_DELAY_MS = 150;
 export const PLAY_FAILED_TEXT = "No se ha podido reproducir el vídeo.";
+export const PLAY_OFFLINE_TEXT = "Sin conexión. Inténtalo de nuevo cuando vuelva.";
 
 export interface DetailPageDeps {
   /** The stored position in seconds, 0 for none (`ContinueWatchingManager.getTimeStamp`). */
@@ -63,6 +64,8 @@ export interface DetailPageDeps {
   /** Opens the player on `video` from `startAt` seconds (0: the start). */
   readonly openPlayer: (video: VideoMap, startAt: number) => void;
   readonly showMessage: (text: string) => void;
+  /** The connection is known to be down: nothing the play action reads could arrive. */
+  readonly isOffline: () => boolean;
   /** The page's resources: the state's timers and frames end with the page. */
   readonly resources: PageResources;
 }
@@ -97,9 +100,16 @@ export class DetailPageState extends ChangeNotifier {
     return textField(this.program, "slug") ?? MISSING_SLUG;
   }
 
-  /** "Ver ahora": from the start when no position is stored, else after the resume choice. */
+  /**
+   * "Ver ahora": from the start when no position is stored, else after the resume choice. While the
+   * connection is known to be down it says so at once rather than wait for reads that cannot arrive.
+   */
   async play(): Promise<void> {
     if (this.playing) return;
+    if (this.deps.isOffline()) {
+      this.deps.showMessage(PLAY_OFFLINE_TEXT);
+      return;
+    }
     this.playing = true;
     try {
       const position = await this.whileBusy(() => this.deps.readPosition(this.id));
