@@ -212,7 +212,14 @@ function TextField({ id, label, fieldRef, error, onSubmit, inputProps }: TextFie
 function SignInButton({ busy, onPressed }: { busy: boolean; onPressed: () => void }) {
   const { ref } = useFocusable<HTMLButtonElement>({ id: buttonId, onSelect: onPressed });
   return (
-    <button ref={ref} type="button" className={`signin-button ${Styles.filledButton}`} aria-busy={busy}>
+    <button
+      ref={ref}
+      type="button"
+      className={`signin-button ${Styles.filledButton}`}
+      aria-busy={busy}
+      // While busy it shows a spinner alone: the name stays what the button does.
+      aria-label="Iniciar sesión"
+    >
       {busy ? (
         <span className="signin-progress">
           <CircularProgress size={10} strokeWidth={4} color="#fff" />

@@ -8,6 +8,7 @@ import type { VideoPlayerController } from "./video_player_controller";
 import "./video_player.css";
 
 export const RETRY_FOCUS_ID = "player_retry";
+const ERROR_TEXT_ID = "vp-error-text";
 
 /** Draws the controller's video in the space it is given, with its loading, error and controls views. */
 export function VideoPlayerView({ controller }: { controller: VideoPlayerController }) {
@@ -36,9 +37,12 @@ export function VideoPlayerView({ controller }: { controller: VideoPlayerControl
 
 function ErrorView({ onRetry }: { onRetry: () => void }) {
   return (
-    <div className="vp-center vp-error" role="alert">
+    // The texts are English, and said so: a reader set to Spanish would read them with Spanish sounds.
+    <div className="vp-center vp-error" role="alert" lang="en">
       <Icon name="warning" size={42} color="#fff" />
-      <div className="vp-error-text">Video can't be played</div>
+      <div id={ERROR_TEXT_ID} className="vp-error-text">
+        Video can't be played
+      </div>
       <FocusGroup id="player_error" orientation="horizontal">
         <RetryButton onRetry={onRetry} />
       </FocusGroup>
@@ -58,6 +62,7 @@ function RetryButton({ onRetry }: { onRetry: () => void }) {
       type="button"
       className={`vp-retry${focused ? " vp-retry--focused" : ""}`}
       onClick={onRetry}
+      aria-describedby={ERROR_TEXT_ID}
     >
       Retry
     </button>
