@@ -189,6 +189,7 @@ function MyListToggle({ program }: { program: ProgramMap }) {
       type="button"
       className={`detail-button ${Styles.outlinedButton.className}`}
       data-in-list={inList ? "true" : "false"}
+      aria-pressed={inList}
     >
       <Icon name={inList ? "check" : "add"} size={24} color="#fff" />
       <span className="detail-button-label">Mi lista</span>
