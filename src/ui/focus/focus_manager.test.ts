@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type FocusItem, FocusManager } from "./focus_manager";
 
 /** Just what measuring reads of an element: its layout offsets and size. */
@@ -45,4 +45,61 @@ describe("FocusScope groups", () => {
 
     expect(scope.groups.get("row-1")?.items.map((item) => item.id)).toEqual(["b"]);
   });
+});
+
+describe("FocusManager focus classes", () => {
+  /** An element with a class list, whose focus() runs `onFocus` (to look at the page) and may refuse. */
+  function focusable(doc: { activeElement: unknown }, onFocus: () => void, takesFocus = true) {
+    const classes = new Set<string>();
+    const element = {
+      ...fakeElement(0, 0),
+      classList: { add: (name: string) => classes.add(name), remove: (name: string) => classes.delete(name) },
+      focus() {
+        onFocus();
+        if (takesFocus) doc.activeElement = element;
+      },
+    };
+    return { element, classes };
+  }
+
+  it.each([
+    ["taken", true, { old: [], next: ["on"] }],
+    ["refused", false, { old: ["on"], next: [] }],
+  ])(
+    "writes the focused class before focus() and leaves it where the focus is once it is %s",
+    (_case, takes, after) => {
+      const doc = { activeElement: null as unknown };
+      vi.stubGlobal("document", doc);
+      try {
+        const manager = new FocusManager(null);
+        const scope = manager.createScope();
+        const group = scope.group("row", "horizontal");
+        let atFocus: unknown = null;
+        const look = () => {
+          atFocus = { old: [...old.classes], next: [...next.classes] };
+        };
+        const old = focusable(doc, () => {});
+        const next = focusable(doc, look, takes);
+        const item = (id: string, element: unknown, index: number): FocusItem => ({
+          id,
+          index,
+          rect: { x: 0, y: 0, w: 0, h: 0 },
+          layout: { x: index * 100, y: 0, w: 100, h: 155 },
+          element: element as HTMLElement,
+          group,
+          focusedClass: "on",
+        });
+        scope.register(item("old", old.element, 0));
+        scope.register(item("next", next.element, 1));
+        manager.activate(scope);
+        manager.focusPath(scope, "row", "old");
+        manager.focusPath(scope, "row", "next");
+
+        expect(atFocus).toEqual({ old: [], next: ["on"] });
+        expect({ old: [...old.classes], next: [...next.classes] }).toEqual(after);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 });

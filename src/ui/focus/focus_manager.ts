@@ -19,6 +19,8 @@ export interface FocusItem extends ItemNode {
   onSelect?: () => void;
   /** The item's rectangle relative to its group, when its owner knows it: no layout read is needed. */
   layout?: Rect;
+  /** A class the element carries while it has the focus (see `FocusableOptions.focusedClass`). */
+  focusedClass?: string;
 }
 
 export interface FocusGroupNode extends GroupNode<FocusItem> {
@@ -271,7 +273,18 @@ export class FocusManager {
     const scope = item.group.scope;
     scope.focused = { group: item.group.id, item: item.id };
     item.group.lastFocusedId = item.id;
+    // The focus classes are written before the move, so that the style update focus() forces covers
+    // them too: written by the blur and focus listeners inside it, they cost a second update and a layout.
+    const previous = document.activeElement;
+    const previousItem = previous && previous !== item.element ? itemsByElement.get(previous) : undefined;
+    if (previousItem?.focusedClass) previousItem.element.classList.remove(previousItem.focusedClass);
+    if (item.focusedClass) item.element.classList.add(item.focusedClass);
     item.element.focus({ preventScroll: true });
+    if (document.activeElement === item.element) return;
+    // Refused (the element left the document or cannot take the focus): nothing moved.
+    if (item.focusedClass) item.element.classList.remove(item.focusedClass);
+    if (previousItem?.focusedClass && document.activeElement === previous)
+      previousItem.element.classList.add(previousItem.focusedClass);
   }
 
   currentItem(): FocusItem | null {

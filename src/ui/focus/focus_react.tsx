@@ -131,8 +131,9 @@ export function useFocusable<T extends HTMLElement = HTMLElement>(
       group,
       onSelect: () => latest.current.onSelect?.(),
       layout: latest.current.layout,
+      focusedClass: latest.current.focusedClass,
     };
-    const focusedClass = latest.current.focusedClass;
+    const focusedClass = item.focusedClass;
     if (focusedClass) element.classList.toggle(focusedClass, document.activeElement === element);
     const onFocus = () => {
       if (focusedClass) element.classList.add(focusedClass);
