@@ -63,6 +63,8 @@ function playerState(target: TestApp) {
     const page = document.querySelector('[data-page="player"]');
     return {
       status: page?.querySelector("[data-player-status]")?.getAttribute("data-player-status") ?? null,
+      buffering:
+        page?.querySelector("[data-player-buffering]")?.getAttribute("data-player-buffering") ?? null,
       time: video?.currentTime ?? 0,
       paused: video?.paused ?? true,
       audio: (player?.getAudioTracks() ?? []).map((t): [string, boolean] => [t.language, t.active]),
@@ -226,5 +228,64 @@ describe("player page", () => {
     await app.press("Enter");
     await expect.poll(async () => (await playerState(app)).status, { timeout: 15_000 }).toBe("ready");
     await expect.poll(async () => (await playerState(app)).time, { timeout: 10_000 }).toBeGreaterThan(0.5);
+  });
+
+  /** Keeps, in the page, every status and buffering state the player view shows from now on. */
+  async function recordPlayerStates(target: TestApp) {
+    await target.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { playerStates: string[] }).playerStates = seen;
+      const view = document.querySelector("[data-player-status]")!;
+      const note = () =>
+        seen.push(`${view.getAttribute("data-player-status")} ${view.getAttribute("data-player-buffering")}`);
+      new MutationObserver(note).observe(view, { attributes: true });
+    });
+    return () =>
+      target.page.evaluate(() => [
+        ...new Set((window as unknown as { playerStates: string[] }).playerStates),
+      ]);
+  }
+
+  it("goes on where it was when the server comes back after 10 s away, buffering meanwhile, on the same page", async () => {
+    const { app } = await openHome();
+    await openPlayer(app, 0);
+    await expect.poll(async () => (await playerState(app)).time, { timeout: 15_000 }).toBeGreaterThan(1);
+    const states = await recordPlayerStates(app);
+    await app.stopBackend();
+    // A step past what is buffered: the picture has to wait for the server.
+    await app.press("ArrowRight");
+    const target = (await playerState(app)).time;
+    expect(target).toBeGreaterThan(20);
+    await expect.poll(async () => (await playerState(app)).buffering, { timeout: 5_000 }).toBe("true");
+    await app.page.waitForTimeout(10_000);
+    await app.startBackend();
+    await expect
+      .poll(async () => (await playerState(app)).time, { timeout: 30_000 })
+      .toBeGreaterThan(target + 1);
+    expect((await playerState(app)).time).toBeLessThan(target + 15);
+    expect(await states()).toEqual(["ready true", "ready false"]);
+    expect(await app.page.$('[data-page="player"]')).not.toBeNull();
+  });
+
+  it("shows the error view when segments fail for good, and Retry resumes at the position it failed at", async () => {
+    const { app } = await openHome();
+    let failing = false;
+    await app.page.route("**/media/demo/chunk-*", (route) =>
+      failing ? route.fulfill({ status: 404 }) : route.continue(),
+    );
+    await openPlayer(app, 0);
+    await expect.poll(async () => (await playerState(app)).time, { timeout: 15_000 }).toBeGreaterThan(1);
+    failing = true;
+    await app.press("ArrowRight");
+    const target = (await playerState(app)).time;
+    await expect.poll(async () => (await playerState(app)).status, { timeout: 30_000 }).toBe("error");
+    expect((await app.focused())?.id).toBe("player_retry");
+    failing = false;
+    await app.press("Enter");
+    await expect.poll(async () => (await playerState(app)).status, { timeout: 15_000 }).toBe("ready");
+    await expect
+      .poll(async () => (await playerState(app)).time, { timeout: 15_000 })
+      .toBeGreaterThan(target + 0.5);
+    expect((await playerState(app)).time).toBeLessThan(target + 10);
   });
 });

@@ -6,6 +6,19 @@ export interface EngineTrack {
   readonly label: string | null;
 }
 
+/** What the engine tells its controller while a stream plays. */
+export interface EngineEvents {
+  /** The picture waits for data (a stall, or a seek that has to fetch), or goes on again. */
+  onBuffering(waiting: boolean): void;
+  /** Data arrived: a fetch after a failure has worked again. */
+  onData(): void;
+  /**
+   * Fetching stopped on an error the player could not get round (no other rendition to switch to);
+   * `unreachable` when no answer came at all (the server or the network is away), worth retrying.
+   */
+  onFailure(unreachable: boolean): void;
+}
+
 /** The decoder side of the player, over Shaka; lives in its own chunk. */
 export interface PlaybackEngine {
   load(url: string): Promise<void>;
@@ -14,6 +27,8 @@ export interface PlaybackEngine {
   textTracks(): EngineTrack[];
   /** null hides the subtitles. */
   selectText(index: number | null): void;
+  /** Starts fetching again after `onFailure`, in `delaySeconds`. */
+  retryStreaming(delaySeconds: number): void;
   /** The Shaka player itself, for browser tests that read its state. */
   readonly native: shaka.Player;
   destroy(): Promise<void>;
@@ -30,7 +45,16 @@ let polyfilled = false;
 const VIDEO_CODECS = ["avc1", "vp09"];
 const AUDIO_CODECS = ["mp4a", "opus"];
 
-export async function createEngine(video: HTMLVideoElement, container: HTMLElement): Promise<PlaybackEngine> {
+/** No answer at all, or none in time: the request may work once the server or the network is back. */
+function isUnreachable(error: shaka.util.Error): boolean {
+  return error.code === shaka.util.Error.Code.HTTP_ERROR || error.code === shaka.util.Error.Code.TIMEOUT;
+}
+
+export async function createEngine(
+  video: HTMLVideoElement,
+  container: HTMLElement,
+  events: EngineEvents,
+): Promise<PlaybackEngine> {
   if (!polyfilled) {
     shaka.polyfill.installAll();
     polyfilled = true;
@@ -54,6 +78,21 @@ export async function createEngine(video: HTMLVideoElement, container: HTMLEleme
       channelCount: 0,
       spatialAudio: false,
     })),
+    streaming: { failureCallback: (error: shaka.util.Error) => events.onFailure(isUnreachable(error)) },
+  });
+  player.addEventListener("buffering", (event) =>
+    events.onBuffering((event as unknown as { buffering: boolean }).buffering),
+  );
+  player.addEventListener("segmentappended", () => events.onData());
+  player.addEventListener("error", (event) => {
+    // Failures of fetching reach the callback above, which tells those worth retrying; any other
+    // critical error (a decoder's) ends playback.
+    const error = (event as unknown as { detail: shaka.util.Error }).detail;
+    if (
+      error.severity === shaka.util.Error.Severity.CRITICAL &&
+      error.category !== shaka.util.Error.Category.NETWORK
+    )
+      events.onFailure(false);
   });
   // Shaka draws subtitles itself only if it knows the container before it is attached to the video.
   player.setVideoContainer(container);
@@ -79,6 +118,9 @@ export async function createEngine(video: HTMLVideoElement, container: HTMLEleme
     selectText(index) {
       const track = index === null ? null : (text()[index] ?? null);
       player.selectTextTrack(track);
+    },
+    retryStreaming(delaySeconds) {
+      player.retryStreaming(delaySeconds);
     },
     destroy: () => player.destroy(),
   };

@@ -8,9 +8,13 @@ import {
   roundToMicroseconds,
   type SubtitleSource,
 } from "./player_controller";
-import type { PlaybackEngine } from "./shaka_engine";
+import type { EngineEvents, PlaybackEngine } from "./shaka_engine";
 
-export type EngineFactory = (video: HTMLVideoElement, container: HTMLElement) => Promise<PlaybackEngine>;
+export type EngineFactory = (
+  video: HTMLVideoElement,
+  container: HTMLElement,
+  events: EngineEvents,
+) => Promise<PlaybackEngine>;
 
 let engineModule: Promise<typeof import("./shaka_engine")> | null = null;
 
@@ -28,12 +32,19 @@ export function loadPlaybackEngine(): Promise<typeof import("./shaka_engine")> {
   return engineModule;
 }
 
-const loadShakaEngine: EngineFactory = async (video, container) => {
+const loadShakaEngine: EngineFactory = async (video, container, events) => {
   const { createEngine } = await loadPlaybackEngine();
-  return createEngine(video, container);
+  return createEngine(video, container, events);
 };
 
 const CONTROLS_SHOWN_MS = 3_000;
+/**
+ * How long a stream whose server cannot be reached keeps waiting for it, the buffering indicator up,
+ * before the error view: a server restarting or a network coming back within it goes on unnoticed.
+ */
+const UNREACHABLE_WAIT_MS = 30_000;
+const RETRY_FIRST_S = 0.5;
+const RETRY_MAX_S = 4;
 
 /** The element the controller draws into, with the Shaka player on it for browser tests. */
 export type PlayerSurface = HTMLDivElement & { nightfoldPlayer?: unknown };
@@ -48,6 +59,8 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
   readonly video: HTMLVideoElement;
   status: PlayerStatus = "idle";
   controlsVisible = false;
+  /** While ready: the picture waits for data (a stall, or a seek that has to fetch). */
+  buffering = false;
 
   private engine: PlaybackEngine | null = null;
   private engineLoading: Promise<PlaybackEngine> | null = null;
@@ -58,6 +71,11 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
   private hasFirstFrame = false;
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
   private resumeOnReturn = false;
+  /** Since when fetching has failed for want of an answer, and the next retry's delay. */
+  private unreachableSince: number | null = null;
+  private retryDelayS = RETRY_FIRST_S;
+  /** Where playback stood when it failed, for the error view's "Retry". */
+  private resumeAt: number | null = null;
 
   constructor(private readonly createEngine: EngineFactory = loadShakaEngine) {
     super();
@@ -80,6 +98,10 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
     this.address = url;
     this.pendingSeek = null;
     this.hasFirstFrame = false;
+    this.unreachableSince = null;
+    this.retryDelayS = RETRY_FIRST_S;
+    this.resumeAt = null;
+    this.setBuffering(false);
     this.setStatus("loading");
     try {
       // Only an absolute address is played: one read against the page would fetch from the page's own
@@ -101,10 +123,16 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
     this.showControls();
   }
 
-  /** The error view's "Retry": sets the same stream up again. */
+  /** The error view's "Retry": sets the same stream up again, at the position it failed at. */
   retry(): void {
     if (this.status !== "error" || this.address === null) return;
-    this.setDataSource(this.address).catch(() => {});
+    const at = this.resumeAt;
+    this.setDataSource(this.address).then(
+      () => {
+        if (at !== null) this.seekTo(at);
+      },
+      () => {},
+    );
   }
 
   play(): void {
@@ -200,7 +228,7 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
 
   private ensureEngine(): Promise<PlaybackEngine> {
     if (!this.engineLoading) {
-      this.engineLoading = this.createEngine(this.video, this.element).then((engine) => {
+      this.engineLoading = this.createEngine(this.video, this.element, this.events).then((engine) => {
         this.engine = engine;
         this.element.nightfoldPlayer = engine.native;
         return engine;
@@ -219,6 +247,37 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
     if (status !== "ready") this.controlsVisible = false;
     this.notifyListeners();
   }
+
+  private setBuffering(buffering: boolean): void {
+    if (this.buffering === buffering) return;
+    this.buffering = buffering;
+    this.notifyListeners();
+  }
+
+  private readonly events: EngineEvents = {
+    onBuffering: (waiting) => {
+      if (!this.released) this.setBuffering(waiting);
+    },
+    onData: () => {
+      if (this.unreachableSince === null) return;
+      this.unreachableSince = null;
+      this.retryDelayS = RETRY_FIRST_S;
+    },
+    onFailure: (unreachable) => {
+      if (this.released || this.status !== "ready") return;
+      const now = Date.now();
+      this.unreachableSince = unreachable ? (this.unreachableSince ?? now) : null;
+      if (this.unreachableSince !== null && now - this.unreachableSince < UNREACHABLE_WAIT_MS) {
+        this.engine?.retryStreaming(this.retryDelayS);
+        this.retryDelayS = Math.min(this.retryDelayS * 2, RETRY_MAX_S);
+        return;
+      }
+      this.resumeAt = roundToMicroseconds(this.video.currentTime);
+      this.unreachableSince = null;
+      this.setBuffering(false);
+      this.setStatus("error");
+    },
+  };
 
   private readonly onLoadedData = () => {
     this.hasFirstFrame = true;

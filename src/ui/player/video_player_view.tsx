@@ -22,9 +22,13 @@ export function VideoPlayerView({ controller }: { controller: VideoPlayerControl
   const status = controller.status;
   const controlsShown = status === "ready" && controller.controlsVisible;
   return (
-    <div className={`vp${controlsShown ? " vp--controls-shown" : ""}`} data-player-status={status}>
+    <div
+      className={`vp${controlsShown ? " vp--controls-shown" : ""}`}
+      data-player-status={status}
+      data-player-buffering={status === "ready" && controller.buffering ? "true" : "false"}
+    >
       <div ref={host} className="vp-host" />
-      {status === "loading" && (
+      {(status === "loading" || (status === "ready" && controller.buffering)) && (
         <div className="vp-center">
           <CircularProgress size={36} strokeWidth={4} color="#fff" />
         </div>
