@@ -1,5 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Double } from "../src/cloud/document_store";
 import { focusedNode, outsideSafeArea, seriousViolations } from "./accessibility";
 import { markInList, seedCatalogue, seedUser } from "./fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
@@ -29,6 +30,12 @@ beforeAll(async () => {
         },
       ]);
       await markInList(admin, uid, "nina");
+      // 600 s of 5400: the "Seguir viendo" poster is a ninth watched.
+      await admin.setDoc(`users_videos_last_times/${uid}/videos/nina`, {
+        timestamp: new Double(600),
+        saved_at: Date.now(),
+        video_length: new Double(5400),
+      });
     },
   });
   cdp = await app.page.context().newCDPSession(app.page);
@@ -66,6 +73,13 @@ async function axe(where: string): Promise<void> {
     faults.push(`${where}: axe ${v.impact} ${v.id} (${v.help}) at ${v.targets.slice(0, 3).join(", ")}`);
 }
 
+/** From a poster of the first channel up to the home page's top row. */
+async function toTopRow(): Promise<void> {
+  await focusPoster(app, "a1", 0);
+  for (let i = 0; i < 4 && !["search", "settings"].includes((await app.focused())?.id ?? ""); i++)
+    await app.press("ArrowUp");
+}
+
 function expectNoFaults(): void {
   const found = faults.splice(0);
   expect(found).toEqual([]);
@@ -90,17 +104,24 @@ describe("every page, by the remote", () => {
   it("home: names every poster by its program, one without a title by its identifier", async () => {
     expect(await app.page.title()).toBe("Inicio · Nightfold");
     await focusPoster(app, "a1", 0);
-    const names = await walk("home", ["ArrowRight", ...Array(13).fill("ArrowRight"), "ArrowUp", "ArrowLeft"]);
+    const names = await walk("home", [
+      "ArrowRight",
+      ...Array(13).fill("ArrowRight"),
+      "ArrowUp",
+      "ArrowUp",
+      "ArrowRight",
+    ]);
     expect(names[0]).toBe(NINA_NAME);
     expect(names[1]).toBe("Programa sin_titulo, no recomendada para menores de 16 años, 90 min");
-    expect(names.slice(-2)).toEqual(["Ajustes", "Buscar"]);
+    // "Seguir viendo" above the row: the started program, with the part already watched.
+    expect(names.at(-3)).toBe(`${NINA_NAME}, visto el 11 %`);
+    expect(names.slice(-2)).toEqual(["Buscar", "Ajustes"]);
     await axe("home");
     expectNoFaults();
   });
 
   it("search: names its keys by letter or action, and its results by their program", async () => {
-    await focusPoster(app, "a1", 0);
-    await app.press("ArrowUp");
+    await toTopRow();
     await app.press("ArrowLeft");
     await app.press("Enter");
     await app.waitForPage("search");
@@ -161,6 +182,13 @@ describe("every page, by the remote", () => {
     await axe("detail");
     await app.press("ArrowDown");
     await app.press("Enter");
+    // The stored position brings the resume choice first.
+    await app.waitForPage("sheet");
+    await expect.poll(async () => (await app.focused())?.id).toBe("resume");
+    expect(await app.page.title()).toBe("¿Desde dónde quieres verlo? · Nightfold");
+    expect(await walk("resume choice", ["ArrowLeft"])).toEqual(["Ver desde 00:10:00", "Ver desde el inicio"]);
+    await axe("resume choice");
+    await app.press("Enter");
     await app.waitForPage("player");
     await expect
       .poll(() => app.page.getAttribute("[data-player-status]", "data-player-status"), { timeout: 15_000 })
@@ -175,8 +203,7 @@ describe("every page, by the remote", () => {
   });
 
   it("menu and the legal pages", async () => {
-    await focusPoster(app, "a1", 0);
-    await app.press("ArrowUp");
+    await toTopRow();
     await app.press("ArrowLeft");
     await app.press("ArrowRight");
     await app.press("Enter");
