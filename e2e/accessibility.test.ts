@@ -1,7 +1,7 @@
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Double } from "../src/cloud/document_store";
-import { focusedNode, outsideSafeArea, seriousViolations } from "./accessibility";
+import { focusedGroups, focusedNode, outsideSafeArea, seriousViolations } from "./accessibility";
 import { markInList, seedCatalogue, seedUser } from "./fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
 import { focusPoster } from "./home_test_helpers";
@@ -104,6 +104,7 @@ describe("every page, by the remote", () => {
   it("home: names every poster by its program, one without a title by its identifier", async () => {
     expect(await app.page.title()).toBe("Inicio · Nightfold");
     await focusPoster(app, "a1", 0);
+    expect(await focusedGroups(cdp)).toEqual(["Estrenos, 14 títulos"]);
     const names = await walk("home", [
       "ArrowRight",
       ...Array(13).fill("ArrowRight"),

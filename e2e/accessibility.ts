@@ -109,3 +109,22 @@ export function outsideSafeArea(rect: FocusedNode["rect"]): boolean {
     rect.y + rect.h > SAFE_AREA.bottom + epsilon
   );
 }
+
+/** The names of the named groups around the focused element, innermost first (a home row: "Mi lista, 4 títulos"). */
+export async function focusedGroups(cdp: CDPSession): Promise<string[]> {
+  const { result } = await cdp.send("Runtime.evaluate", { expression: "document.activeElement" });
+  if (!result.objectId) return [];
+  const { nodes } = await cdp.send("Accessibility.getPartialAXTree", {
+    objectId: result.objectId,
+    fetchRelatives: true,
+  });
+  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+  const names: string[] = [];
+  let node: (typeof nodes)[number] | undefined = nodes[0];
+  for (let guard = 0; node && guard < 50; guard++) {
+    const name = String(node.name?.value ?? "").trim();
+    if (node.role?.value === "group" && name) names.push(name);
+    node = node.parentId ? byId.get(node.parentId) : undefined;
+  }
+  return names;
+}
