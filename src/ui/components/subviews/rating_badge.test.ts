@@ -26,7 +26,7 @@ describe("ratingBadgeOf", () => {
 });
 
 describe("rating_badge.css", () => {
-  it("fills and letters each badge with its spec's colours", () => {
+  it("fills and letters each badge with the colours ratingBadgeOf gives it", () => {
     const css = readFileSync(new URL("./rating_badge.css", import.meta.url), "utf8");
     const drawn = new Map<string, [string, string]>();
     for (const [, builder, fill, text] of css.matchAll(
