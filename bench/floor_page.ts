@@ -3,7 +3,10 @@
  * shadow, dark box, real poster image and badge) in hand-written plain DOM, built on demand as the
  * app is (rows within a row of the view, cells within four cells of the strip's view). A key press
  * does the least it can: it moves the focus class, writes the list's and the strip's `transform`, and
- * creates or removes only the rows and cells entering or leaving the window. Every design pays this.
+ * creates or removes only the rows and cells entering or leaving the window; a row entering by a Down
+ * gets the cells in its view in the key's frame and the rest after that frame, as the app does. Every
+ * design pays this. The 960×540 page is scaled to the window as the app's stage is, and its tiles keep
+ * their layer as the app's do.
  */
 export interface FloorLook {
   background: string;
@@ -19,8 +22,8 @@ export function benchPosterUrl(posters: readonly string[], perRow: number, row: 
 
 export function floorPage(rows: number, perRow: number, posters: readonly string[], look: FloorLook): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>
-  html, body { margin: 0; width: 960px; height: 540px; overflow: hidden; background: #000; }
-  #page { position: absolute; left: 0; top: 0; width: 960px; height: 540px; overflow: hidden;
+  html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }
+  #page { position: absolute; left: 0; top: 0; width: 960px; height: 540px; overflow: hidden; transform-origin: 0 0;
     background: ${look.background} center / cover; font-family: "Raleway", sans-serif; }
   #list { position: relative; transition: transform 300ms cubic-bezier(0.4, 0, 0.2, 1); will-change: transform; }
   .top { position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; justify-content: center; align-items: center; }
@@ -36,7 +39,7 @@ export function floorPage(rows: number, perRow: number, posters: readonly string
   .cover { display: block; width: 100px; height: 155px; padding: 0; border: 0; background: none; outline: none; }
   .scale { position: relative; width: 100%; height: 100%; box-shadow: 0 0 18px rgba(0,0,0,.392);
     transform: scale(0.8394); transition: transform 100ms cubic-bezier(0, 0, 0.3737, 0.4012);
-    background: rgba(0,0,0,.7); border-radius: 2px; }
+    will-change: transform; background: rgba(0,0,0,.7); border-radius: 2px; }
   .cover.on .scale { transform: scale(1); transition-timing-function: cubic-bezier(0.6263, 0.5988, 1, 1); }
   .scale img { position: absolute; left: 0; top: 0; width: 100%; height: 100%; object-fit: cover; }
   .badge { position: absolute; right: 6px; bottom: 2px; padding: 0 2px; border-radius: 2px; background: #FFAB40;
@@ -45,6 +48,12 @@ export function floorPage(rows: number, perRow: number, posters: readonly string
   const ROWS = ${rows}, PER = ${perRow}, TOP = 56, ROW = 250, CELL = 100, VIEW = 952, OVER = 4 * CELL;
   const POSTERS = ${JSON.stringify(posters)};
   const poster = (row, i) => "/media/posters/" + POSTERS[(row * PER + i) % POSTERS.length] + ".jpg?p=c" + (row + 1) + "p" + (i + 1);
+  const page = document.getElementById("page");
+  const fit = () => {
+    const scale = Math.min(innerWidth / 960, innerHeight / 540);
+    page.style.transform = "translate(" + (innerWidth - 960 * scale) / 2 + "px, " + (innerHeight - 540 * scale) / 2 + "px) scale(" + scale + ")";
+  };
+  fit(); addEventListener("resize", fit);
   const list = document.getElementById("list");
   list.innerHTML = '<div class="top"><img src=${JSON.stringify(look.logo)} alt=""></div>';
   const rows = new Map();
@@ -57,15 +66,15 @@ export function floorPage(rows: number, perRow: number, posters: readonly string
     cell.innerHTML = '<button class="cover" tabindex="-1"><div class="scale"><img decoding="async" alt="" src="' + poster(row, i) + '"><span class="badge">+16</span></div></button>';
     return cell;
   }
-  function buildCells(row) {
-    const from = Math.max(0, Math.floor((row.offset - OVER) / CELL));
-    const to = Math.min(PER - 1, Math.floor((row.offset + VIEW + OVER) / CELL));
+  function buildCells(row, viewOnly) {
+    const from = Math.max(0, Math.floor((row.offset - (viewOnly ? 0 : OVER)) / CELL));
+    const to = Math.min(PER - 1, Math.floor((row.offset + VIEW + (viewOnly ? -1 : OVER)) / CELL));
     for (const [i, cell] of row.cells) if (i < from || i > to) { cell.remove(); row.cells.delete(i); }
     for (let i = from; i <= to; i++) if (!row.cells.has(i)) {
       const cell = cellAt(row.index, i); row.strip.appendChild(cell); row.cells.set(i, cell);
     }
   }
-  function buildRows() {
+  function buildRows(later) {
     const from = Math.max(0, Math.floor((listOffset - ROW - TOP) / ROW));
     const to = Math.min(ROWS - 1, Math.floor((listOffset + 540 + ROW - TOP) / ROW));
     for (const [i, row] of rows) if (i < from || i > to) { row.el.remove(); rows.delete(i); }
@@ -76,7 +85,8 @@ export function floorPage(rows: number, perRow: number, posters: readonly string
       el.innerHTML = '<div class="title"><img src=${JSON.stringify(look.titleLine)} alt=""><span>Canal ' + (i + 1) +
         '</span></div><div class="area"><div class="view"><div class="strip"></div></div></div>';
       const row = { index: i, el, strip: el.querySelector(".strip"), cells: new Map(), offset: 0 };
-      buildCells(row); list.appendChild(el); rows.set(i, row);
+      buildCells(row, later); list.appendChild(el); rows.set(i, row);
+      if (later) requestAnimationFrame(() => setTimeout(() => { if (rows.get(i) === row) buildCells(row); }, 0));
     }
   }
   function show() {
@@ -96,7 +106,7 @@ export function floorPage(rows: number, perRow: number, posters: readonly string
       const x = c * CELL - rows.get(r).offset;
       r = Math.max(0, Math.min(r + (e.key === "ArrowDown" ? 1 : -1), ROWS - 1));
       const next = Math.min(Math.max(ROW * r, 0), maxList);
-      if (next !== listOffset) { listOffset = next; list.style.transform = "translateY(" + -listOffset + "px)"; buildRows(); }
+      if (next !== listOffset) { listOffset = next; list.style.transform = "translateY(" + -listOffset + "px)"; buildRows(true); }
       c = Math.max(0, Math.min(Math.round((x + rows.get(r).offset) / CELL), PER - 1));
     } else return;
     e.preventDefault();

@@ -9,8 +9,33 @@ import { traceMainThread, workPerKey } from "./trace";
 const ROWS = 50;
 const PER_ROW = 60;
 /** CPU slowdowns measured; `BENCH_RATES=6` (comma-separated) runs only those, to iterate on one. */
-const RATES = process.env.BENCH_RATES ? process.env.BENCH_RATES.split(",").map(Number) : [1, 4, 6];
+const RATES = process.env.BENCH_RATES ? process.env.BENCH_RATES.split(",").map(Number) : [4, 6, 10];
+/** The rate of the targets against the floor. */
 const TARGET_RATE = 6;
+/** The rate of the targets a viewer feels on a television, at 1920×1080: a slow TV's cores. */
+const TV_RATE = 10;
+/** Rounds at a rate with targets (`BENCH_ROUNDS` to change); a rate without targets runs one. */
+const TARGET_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+
+interface View {
+  label: string;
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+/**
+ * The screens the keys are measured on, as a television draws them: a 1920×1080 window (the stage
+ * scaled to it) and a 960×540 window at device pixel ratio 2. `BENCH_VIEWS=1080` keeps those whose
+ * label contains it.
+ */
+const VIEWS: View[] = [
+  { label: "1920×1080", width: 1920, height: 1080, deviceScaleFactor: 1 },
+  { label: "960×540 at device pixel ratio 2", width: 960, height: 540, deviceScaleFactor: 2 },
+].filter((view) => !process.env.BENCH_VIEWS || view.label.includes(process.env.BENCH_VIEWS));
+const TV_VIEW = "1920×1080";
+const TV_PRESENTATION_MS = 100;
+const TV_DROPPED_PER_SECOND = 5;
 const FIRST_REPEAT_MS = 400;
 const REPEAT_MS = 50;
 const SINGLE_PRESSES = 8;
@@ -59,6 +84,9 @@ interface Presses {
   /** Main-thread work per key-down, ms. */
   work: number[];
   droppedPerSecond: number;
+  /** Raster and compositor-thread time over the recording, per key, ms. */
+  rasterPerKey: number;
+  compositorPerKey: number;
 }
 
 /**
@@ -94,7 +122,14 @@ async function record(
   for (let i = 1; i < times.length; i++)
     dropped += Math.max(0, Math.round((times[i]! - times[i - 1]!) / FRAME_MS) - 1);
   const seconds = times.length > 1 ? (times[times.length - 1]! - times[0]!) / 1000 : 1;
-  return { presentation, work: workPerKey(trace, TAIL_MS), droppedPerSecond: dropped / seconds };
+  const perKey = (ms: number) => ms / Math.max(1, trace.keyDowns.length);
+  return {
+    presentation,
+    work: workPerKey(trace, TAIL_MS),
+    droppedPerSecond: dropped / seconds,
+    rasterPerKey: perKey(trace.rasterMs),
+    compositorPerKey: perKey(trace.compositorMs),
+  };
 }
 
 /** Single presses, each left to finish (its animations included) before the next. */
@@ -123,19 +158,14 @@ function held(page: Page, cdp: CDPSession, key: string): Promise<Presses> {
 type Case = "single Right" | "single Down" | "held Right" | "held Down";
 type Run = Record<Case, Presses>;
 
-/**
- * Rounds at the target rate. The app and the floor are measured in turn (app first, then floor first,
- * and so on), so that a change in the shared machine's load during the run weighs on both; one round
- * had the floor's held-key dropped frames move between 3 and 13 per second from run to run.
- */
-const TARGET_ROUNDS = 3;
-
-/** The rounds of one page together: every key of every round, and the median round's dropped frames. */
+/** The rounds of one page together (for the printed figures): every key of every round, medians of the rest. */
 function pooled(runs: Run[]): Run {
   const pool = (name: Case): Presses => ({
     presentation: runs.flatMap((run) => run[name].presentation),
     work: runs.flatMap((run) => run[name].work),
     droppedPerSecond: median(runs.map((run) => run[name].droppedPerSecond)),
+    rasterPerKey: median(runs.map((run) => run[name].rasterPerKey)),
+    compositorPerKey: median(runs.map((run) => run[name].compositorPerKey)),
   });
   return {
     "single Right": pool("single Right"),
@@ -191,7 +221,8 @@ const fig = (values: number[]) =>
 function describe(report: Report, label: string, run: Run): void {
   for (const [name, presses] of Object.entries(run) as [Case, Presses][]) {
     report.line(
-      `${label} ${name}: key → presentation ${fig(presses.presentation)}; main-thread work ${fig(presses.work)}` +
+      `${label} ${name}: key → presentation ${fig(presses.presentation)}; main-thread work ${fig(presses.work)}; ` +
+        `raster ${presses.rasterPerKey.toFixed(1)}, compositor ${presses.compositorPerKey.toFixed(1)} ms a key` +
         (name.startsWith("held") ? `; ${presses.droppedPerSecond.toFixed(1)} dropped frames/s` : ""),
     );
   }
@@ -199,8 +230,13 @@ function describe(report: Report, label: string, run: Run): void {
 
 /**
  * The home page on the embedded backend (50 channels × 60 programs, real JPEG posters) against the
- * floor page measured in the same run, at 1×, 4× and 6× CPU slowdown. Targets at 6×: main-thread work
- * p50 ≤ 1.5× the floor's, key → presentation p95 ≤ 1.2×, dropped frames while held ≤ 1.2×.
+ * floor page, on each screen of `VIEWS`, at 4×, 6× and 10× CPU slowdown. At a rate with targets the
+ * app and the floor are measured in turn over `TARGET_ROUNDS` rounds (app first, then floor first, and
+ * so on), so that a change in the shared machine's load weighs on both, and each verdict is the median
+ * of the rounds' own figures with their spread printed.
+ * Targets at 6×: main-thread work p50 ≤ 1.5× the floor's, key → presentation p95 ≤ 1.2×, dropped frames
+ * while held ≤ 1.2×, raster per key ≤ 1.5×. At 10× and 1920×1080: single Right and Down key →
+ * presentation p95 ≤ 100 ms, held keys ≤ 5 dropped frames a second.
  */
 export async function benchHomePage(report: Report): Promise<void> {
   const app = await startApp({
@@ -240,42 +276,31 @@ export async function benchHomePage(report: Report): Promise<void> {
         await floor.evaluate(INSTALL_PROBES);
         return pressSequence(floor, floorCdp, rate);
       };
-      for (const rate of RATES) {
-        const rounds = rate === TARGET_RATE ? TARGET_ROUNDS : 1;
-        const reals: Run[] = [];
-        const references: Run[] = [];
-        for (let round = 0; round < rounds; round++) {
-          if (round % 2 === 0) {
-            reals.push(await measureApp(rate));
-            references.push(await measureFloor(rate));
-          } else {
-            references.push(await measureFloor(rate));
-            reals.push(await measureApp(rate));
+      for (const view of VIEWS) {
+        const metrics = { width: view.width, height: view.height, deviceScaleFactor: view.deviceScaleFactor };
+        await cdp.send("Emulation.setDeviceMetricsOverride", { ...metrics, mobile: false });
+        await floorCdp.send("Emulation.setDeviceMetricsOverride", { ...metrics, mobile: false });
+        for (const rate of RATES) {
+          const targets = rate === TARGET_RATE || (rate === TV_RATE && view.label === TV_VIEW);
+          const rounds = targets ? TARGET_ROUNDS : 1;
+          const reals: Run[] = [];
+          const references: Run[] = [];
+          for (let round = 0; round < rounds; round++) {
+            if (round % 2 === 0) {
+              reals.push(await measureApp(rate));
+              references.push(await measureFloor(rate));
+            } else {
+              references.push(await measureFloor(rate));
+              reals.push(await measureApp(rate));
+            }
           }
-        }
-        const real = pooled(reals);
-        const reference = pooled(references);
-        report.line(`-- CPU ${rate}×${rounds > 1 ? ` (${rounds} rounds, app and floor in turn)` : ""}`);
-        describe(report, "home page", real);
-        describe(report, "floor", reference);
-        if (rate !== TARGET_RATE) continue;
-        for (const name of Object.keys(real) as Case[]) {
-          const [a, b] = [real[name], reference[name]];
-          report.ratio(`${name} work p50 vs floor`, percentile(a.work, 50), percentile(b.work, 50), 1.5);
-          report.ratio(
-            `${name} key → presentation p95 vs floor`,
-            percentile(a.presentation, 95),
-            percentile(b.presentation, 95),
-            1.2,
+          report.line(
+            `-- ${view.label}, CPU ${rate}×${rounds > 1 ? ` (${rounds} rounds, app and floor in turn)` : ""}`,
           );
-          if (name.startsWith("held"))
-            report.ratio(
-              `${name} dropped frames/s vs floor`,
-              a.droppedPerSecond,
-              b.droppedPerSecond,
-              1.2,
-              "/s",
-            );
+          describe(report, "home page", pooled(reals));
+          describe(report, "floor", pooled(references));
+          if (rate === TARGET_RATE) judgeAgainstFloor(report, view.label, reals, references);
+          if (rate === TV_RATE && view.label === TV_VIEW) judgeOnTv(report, reals);
         }
       }
     } finally {
@@ -283,6 +308,46 @@ export async function benchHomePage(report: Report): Promise<void> {
     }
   } finally {
     await app.close();
+  }
+}
+
+const CASES: Case[] = ["single Right", "single Down", "held Right", "held Down"];
+
+function judgeAgainstFloor(report: Report, view: string, reals: Run[], references: Run[]): void {
+  const each = (runs: Run[], name: Case, figure: (presses: Presses) => number) =>
+    runs.map((run) => figure(run[name]));
+  for (const name of CASES) {
+    const ratio = (what: string, figure: (presses: Presses) => number, limit: number, unit?: string) =>
+      report.roundsRatio(
+        `${view}, ${name} ${what} vs floor`,
+        each(reals, name, figure),
+        each(references, name, figure),
+        limit,
+        unit,
+      );
+    ratio("work p50", (presses) => percentile(presses.work, 50), 1.5);
+    ratio("key → presentation p95", (presses) => percentile(presses.presentation, 95), 1.2);
+    ratio("raster per key", (presses) => presses.rasterPerKey, 1.5);
+    if (name.startsWith("held")) ratio("dropped frames/s", (presses) => presses.droppedPerSecond, 1.2, "/s");
+  }
+}
+
+function judgeOnTv(report: Report, reals: Run[]): void {
+  for (const name of CASES) {
+    const figures = reals.map((run) => run[name]);
+    if (name.startsWith("single"))
+      report.roundsAtMost(
+        `${TV_VIEW} at ${TV_RATE}×, ${name} key → presentation p95`,
+        figures.map((presses) => percentile(presses.presentation, 95)),
+        TV_PRESENTATION_MS,
+      );
+    else
+      report.roundsAtMost(
+        `${TV_VIEW} at ${TV_RATE}×, ${name} dropped frames/s`,
+        figures.map((presses) => presses.droppedPerSecond),
+        TV_DROPPED_PER_SECOND,
+        "/s",
+      );
   }
 }
 

@@ -31,6 +31,38 @@ export class Report {
     return met;
   }
 
+  /**
+   * A ratio target over rounds in which figure and reference were measured in turn: the verdict is the
+   * median of the rounds' own ratios, printed with their spread, so one round disturbed by the machine
+   * does not decide it.
+   */
+  roundsRatio(label: string, figures: number[], references: number[], limit: number, unit = "ms"): boolean {
+    const ratios = figures.map((figure, i) => {
+      const reference = references[i]!;
+      return reference > 0 ? figure / reference : figure > 0 ? Number.POSITIVE_INFINITY : 1;
+    });
+    const ratio = median(ratios);
+    const met = Number.isFinite(ratio) && ratio <= limit;
+    this.targets.push({ label, met });
+    this.print(
+      `TARGET ${label}: median of ${ratios.length} rounds ×${ratio.toFixed(2)} (rounds ${spread(ratios, "×")}; ` +
+        `${fmt(median(figures), unit)} / ${fmt(median(references), unit)}) (≤ ${limit}) ${met ? "met" : "MISSED"}`,
+    );
+    return met;
+  }
+
+  /** An absolute limit over rounds: the median of the rounds' figures, printed with their spread. */
+  roundsAtMost(label: string, figures: number[], limit: number, unit = "ms"): boolean {
+    const figure = median(figures);
+    const met = figure <= limit;
+    this.targets.push({ label, met });
+    this.print(
+      `TARGET ${label}: median of ${figures.length} rounds ${fmt(figure, unit)} (rounds ${spread(figures, "")}) ` +
+        `(≤ ${fmt(limit, unit)}) ${met ? "met" : "MISSED"}`,
+    );
+    return met;
+  }
+
   /** A target that is a yes/no fact, printed with the figures that decide it. */
   check(label: string, met: boolean, figures: string): boolean {
     this.targets.push({ label, met });
@@ -41,6 +73,11 @@ export class Report {
   get missed(): TargetResult[] {
     return this.targets.filter((target) => !target.met);
   }
+}
+
+function spread(values: readonly number[], prefix: string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${prefix}${sorted[0]!.toFixed(2)}–${prefix}${sorted[sorted.length - 1]!.toFixed(2)}`;
 }
 
 function fmt(value: number, unit: string): string {

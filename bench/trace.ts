@@ -26,6 +26,13 @@ export interface MainThreadTrace {
   /** Top-level tasks of that thread, sorted, none inside another: [start, end] in µs. */
   tasks: [number, number][];
   end: number;
+  /**
+   * Raster (tiles drawn on the page's raster workers) and the compositor thread's tasks in the page's
+   * renderer, in ms over the whole trace: what CPU throttling leaves out of main-thread work, and what a
+   * television's weak GPU and cores pay most at 1920×1080.
+   */
+  rasterMs: number;
+  compositorMs: number;
 }
 
 const CATEGORIES = ["__metadata", "toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline"];
@@ -65,9 +72,11 @@ export async function traceMainThread(
 
 function mainThreadOf(events: TraceEvent[]): MainThreadTrace {
   const mains = new Set<string>();
+  const compositors = new Set<string>();
   for (const event of events) {
-    if (event.ph === "M" && event.name === "thread_name" && event.args?.name === "CrRendererMain")
-      mains.add(`${event.pid}:${event.tid}`);
+    if (event.ph !== "M" || event.name !== "thread_name") continue;
+    if (event.args?.name === "CrRendererMain") mains.add(`${event.pid}:${event.tid}`);
+    if (event.args?.name === "Compositor") compositors.add(`${event.pid}:${event.tid}`);
   }
   // The page's renderer is the main thread that dispatched the keys.
   const keysBy = new Map<string, number[]>();
@@ -93,6 +102,22 @@ function mainThreadOf(events: TraceEvent[]): MainThreadTrace {
     if (event.ph !== "X" || !event.cat.includes("toplevel") || !event.dur) continue;
     raw.push([event.ts, event.ts + event.dur]);
   }
+  const tasks = outermost(raw);
+  keyDowns.sort((a, b) => a - b);
+  const pid = thread.split(":")[0];
+  let raster = 0;
+  const compositorTasks: [number, number][] = [];
+  for (const event of events) {
+    if (event.ph !== "X" || !event.dur || String(event.pid) !== pid) continue;
+    if (event.name === "RasterTask") raster += event.dur;
+    else if (event.cat.includes("toplevel") && compositors.has(`${event.pid}:${event.tid}`))
+      compositorTasks.push([event.ts, event.ts + event.dur]);
+  }
+  return { keyDowns, tasks, end, rasterMs: raster / 1000, compositorMs: merged(compositorTasks) / 1000 };
+}
+
+/** The spans of `raw` with nested and overlapping ones merged, sorted by start. */
+function outermost(raw: [number, number][]): [number, number][] {
   raw.sort((a, b) => a[0] - b[0]);
   const tasks: [number, number][] = [];
   for (const task of raw) {
@@ -100,8 +125,12 @@ function mainThreadOf(events: TraceEvent[]): MainThreadTrace {
     if (last && task[0] < last[1]) last[1] = Math.max(last[1], task[1]);
     else tasks.push([task[0], task[1]]);
   }
-  keyDowns.sort((a, b) => a - b);
-  return { keyDowns, tasks, end };
+  return tasks;
+}
+
+/** Total time the spans cover, in µs. */
+function merged(raw: [number, number][]): number {
+  return outermost(raw).reduce((total, [start, stop]) => total + stop - start, 0);
 }
 
 /** Main-thread busy time in [from, to), in milliseconds. */
