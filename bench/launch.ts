@@ -18,11 +18,31 @@ const LOGO_PAINT = `new Promise((resolve) => {
   setTimeout(() => resolve(null), 20000);
 })`;
 
+/**
+ * In the page: when the launch screen as the app draws it was first presented: its logo image decoded
+ * and its animation's first frame built, taken at the frame after that (the one that shows them); null
+ * when it never was (the home page came first).
+ */
+const LAUNCH_SCREEN = `new Promise((resolve) => {
+  const drawn = () => {
+    const logo = document.querySelector("[data-launch-logo]");
+    return logo && logo.complete && logo.naturalWidth > 0 && document.querySelector('[data-lottie="lottie/loading.json"] svg');
+  };
+  const tick = () => {
+    if (drawn()) requestAnimationFrame((now) => resolve(now));
+    else if (document.querySelector('[data-page="home"]')) resolve(null);
+    else requestAnimationFrame(tick);
+  };
+  tick();
+  setTimeout(() => resolve(null), 20000);
+})`;
+
 async function timeLogoPaint(
   browser: Browser,
   options: Parameters<Browser["newContext"]>[0],
   url: string,
   prepare?: (context: BrowserContext) => Promise<void>,
+  probe = LOGO_PAINT,
 ): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 960, height: 540 }, ...options });
   try {
@@ -31,8 +51,9 @@ async function timeLogoPaint(
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
     await page.goto(url, { waitUntil: "commit" });
-    const painted = (await page.evaluate(LOGO_PAINT)) as number | null;
-    if (painted === null) throw new Error(`no launch logo painted on ${url}`);
+    const painted = (await page.evaluate(probe)) as number | null;
+    if (painted === null)
+      throw new Error(`no launch ${probe === LOGO_PAINT ? "logo" : "screen"} drawn on ${url}`);
     return painted;
   } finally {
     await context.close();
@@ -40,9 +61,10 @@ async function timeLogoPaint(
 }
 
 /**
- * The launch logo's first paint after navigation for a signed-in user at 4× CPU slowdown, each run in
- * a fresh browser context (nothing cached), against a bare page of the same origin drawing the same
- * logo image on the same black background.
+ * The launch screen as the app draws it (its logo and its animation) after navigation for a signed-in
+ * user at 4× CPU slowdown, each run in a fresh browser context (nothing cached), against a bare page of
+ * the same origin drawing the same logo image on the same black background; the first paint of the
+ * logo the page itself shows before any script is printed beside it.
  */
 export async function benchLaunch(report: Report): Promise<void> {
   const app = await startApp({ seed: (admin) => void seedUser(admin) });
@@ -59,9 +81,12 @@ export async function benchLaunch(report: Report): Promise<void> {
       '<div style="display:flex;height:540px;align-items:center;justify-content:center">' +
       `<img src="${logo}" alt="" elementtiming="launch-logo"></div></body></html>`;
     const appTimes: number[] = [];
+    const bootTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      appTimes.push(await timeLogoPaint(app.browser, { storageState: session }, `${app.origin}/`));
+      const signedIn = { storageState: session };
+      appTimes.push(await timeLogoPaint(app.browser, signedIn, `${app.origin}/`, undefined, LAUNCH_SCREEN));
+      bootTimes.push(await timeLogoPaint(app.browser, signedIn, `${app.origin}/`));
       bareTimes.push(
         await timeLogoPaint(app.browser, {}, `${app.origin}/__bench/bare.html`, async (context) => {
           await context.route(`${app.origin}/__bench/bare.html`, (route) =>
@@ -71,10 +96,11 @@ export async function benchLaunch(report: Report): Promise<void> {
       );
     }
     const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(", ");
-    report.line(`app, signed in: ${list(appTimes)} ms after navigation`);
+    report.line(`app, signed in, launch screen with its animation: ${list(appTimes)} ms after navigation`);
+    report.line(`app, signed in, the page's own logo before any script: ${list(bootTimes)} ms`);
     report.line(`bare page: ${list(bareTimes)} ms`);
     report.ratio(
-      `launch logo painted at ${RATE}× vs bare page (medians)`,
+      `launch screen (logo and animation) drawn at ${RATE}× vs bare page (medians)`,
       median(appTimes),
       median(bareTimes),
       TARGET,
