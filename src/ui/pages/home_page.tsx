@@ -100,8 +100,8 @@ export function HomePage() {
   useSearchKey(openSearch);
 
   const renderItem = (index: number, priority: PriorityOf) => {
-    const row = state.rowAt(index);
-    if (!row) return <ActionButtonsCell onSearch={openSearch} onSettings={openMenu} />;
+    if (index === 0) return <ActionButtonsCell onSearch={openSearch} onSettings={openMenu} />;
+    const row = state.rowAt(index)!;
     return <RowCell row={row} priority={priority} openDetail={openDetail} onRowFocus={onRowFocus} />;
   };
 
