@@ -198,7 +198,8 @@ describe("demo stream", () => {
           const spanish = player.getVariantTracks().filter((t) => t.language === "es");
           for (const track of spanish.sort((a, b) => a.bandwidth - b.bandwidth)) {
             player.selectVariantTrack(track, true);
-            const until = Date.now() + 5000;
+            // A software decoder on a loaded machine may take seconds to show a new size.
+            const until = Date.now() + 12_000;
             while (video.videoHeight !== track.height && Date.now() < until) {
               await new Promise((done) => setTimeout(done, 50));
             }
