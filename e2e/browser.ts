@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { type Browser, chromium } from "playwright-core";
+import { QUIET_SWITCHES, sandboxSwitches } from "../scripts/chromium_switches";
 
 /** Debian's Chromium: `CHROMIUM_PATH`, else `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -18,17 +19,6 @@ export function chromiumPath(): string {
 }
 
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  const args = [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--autoplay-policy=no-user-gesture-required",
-    ...extraArgs,
-  ];
-  // Chromium refuses to start as root with its sandbox; users are never root.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const args = [...QUIET_SWITCHES, ...extraArgs, ...sandboxSwitches()];
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+import { QUIET_SWITCHES, sandboxSwitches } from "../chromium_switches";
 
 /**
  * A small DevTools-protocol client for browsers too old for Playwright: one browser process, its first
@@ -31,22 +32,14 @@ export async function launchBrowser(executable: string, options: LaunchOptions =
   const viewport = options.viewport ?? { width: 960, height: 540 };
   const args = [
     "--headless",
-    "--disable-gpu",
     "--no-zygote",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--autoplay-policy=no-user-gesture-required",
+    ...QUIET_SWITCHES,
     `--user-data-dir=${profile}`,
     "--remote-debugging-port=0",
     `--window-size=${viewport.width},${viewport.height}`,
     ...(options.args ?? []),
   ];
-  // Chromium refuses to start as root with its sandbox; users are never root.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  args.push("about:blank");
+  args.push(...sandboxSwitches(), "about:blank");
   // Its own process group: closing ends the browser's helper processes with it.
   const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
   const kill = (signal: NodeJS.Signals) => {
