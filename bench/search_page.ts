@@ -8,6 +8,8 @@ const PER_CHANNEL = 100;
 const RATES = [1, 6];
 /** Target at 1×: the main-thread work of one keystroke, in frames of the display measured in the run. */
 const TARGET_FRAMES = 2;
+/** Target at 6× (a television's cores): the main-thread work of one keystroke, p95. */
+const TARGET_AT_6_MS = 100;
 /** Typed letter by letter, then deleted back and typed on: every keystroke is one sample. */
 const TYPED = "la noche del lobo";
 const DELETES = 6;
@@ -127,7 +129,8 @@ async function idleWork(page: Page, cdp: CDPSession): Promise<number> {
 /**
  * The search page over a 3,000-title catalogue in memory: each keystroke's main-thread work (less what
  * an idle page spends in the same time) and its latency to the results painted, at 1× and 6× CPU; the
- * target is the 1× work against two of the display's frames, measured in the same run.
+ * targets are the 1× work against two of the display's frames, measured in the same run, and the 6×
+ * work within 100 ms.
  */
 export async function benchSearchPage(report: Report): Promise<void> {
   const app = await startApp({
@@ -164,6 +167,7 @@ export async function benchSearchPage(report: Report): Promise<void> {
     const frame = await frameMs(page);
     report.line(`display frame: ${frame.toFixed(1)} ms`);
     let workAt1 = Number.NaN;
+    let workAt6 = Number.NaN;
     for (const rate of RATES) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       await page.evaluate("window.nfSearchBench.latencies = []");
@@ -177,6 +181,7 @@ export async function benchSearchPage(report: Report): Promise<void> {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       const p95 = percentile(work, 95);
       if (rate === 1) workAt1 = p95;
+      if (rate === 6) workAt6 = p95;
       report.line(
         `CPU ${rate}×: keystroke work p50 ${percentile(work, 50).toFixed(1)} ms p95 ${p95.toFixed(1)} ms ` +
           `(${(p95 / frame).toFixed(2)} frames); keystroke → results painted p50 ${percentile(latencies, 50).toFixed(1)} ms ` +
@@ -188,6 +193,11 @@ export async function benchSearchPage(report: Report): Promise<void> {
       workAt1,
       frame,
       TARGET_FRAMES,
+    );
+    report.check(
+      `keystroke work p95 at 6× within ${TARGET_AT_6_MS} ms`,
+      workAt6 <= TARGET_AT_6_MS,
+      `${workAt6.toFixed(1)} ms`,
     );
   } finally {
     await app.close();
