@@ -9,6 +9,7 @@ import { benchFanout } from "./fanout";
 import { benchHomeFootprint, benchHomePage } from "./home_page";
 import { benchLaunch } from "./launch";
 import { benchOldestEngine } from "./oldest_engine";
+import { benchPlayerQoe } from "./player_qoe";
 import { benchPlayerStart } from "./player_start";
 import { Report } from "./report";
 import { benchSearchPage } from "./search_page";
@@ -29,6 +30,7 @@ const scenarios: Scenario[] = [
   { name: "launch screen: first paint against a bare page", run: benchLaunch },
   { name: "catalogue load: first two rows against a floor", run: benchCatalogueLoad },
   { name: "player start to first frame against Shaka alone", run: benchPlayerStart },
+  { name: "player quality of experience on throttled networks against Shaka alone", run: benchPlayerQoe },
   { name: "subscription fan-out to 500 clients", run: benchFanout },
   { name: "search: keystroke to results on a 3,000-title catalogue", run: benchSearchPage },
   { name: "write queue: an enqueue at any length against an empty queue", run: benchWriteQueue },

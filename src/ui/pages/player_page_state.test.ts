@@ -230,7 +230,7 @@ describe("stream address", () => {
 
 describe("resume step", () => {
   it.each([
-    { name: "0.0", startAt: 0.0, length: 6000, seek: 0, stored: [] },
+    { name: "0.0: no seek, playback is already there", startAt: 0.0, length: 6000, seek: null, stored: [] },
     { name: "12.9 is cut", startAt: 12.9, length: 6000, seek: 12, stored: [] },
     { name: "3725 in a 2-hour stream", startAt: 3725.0, length: 7200, seek: 3725, stored: [] },
     { name: "exactly 15 s left", startAt: 5985.0, length: 6000.4, seek: null, stored: [0] },
@@ -238,8 +238,9 @@ describe("resume step", () => {
     { name: "14 s left", startAt: 5985.0, length: 5999, seek: 5985, stored: [] },
     { name: "a 15 s stream from the start", startAt: 0, length: 15.2, seek: null, stored: [0] },
     { name: "beyond the end", startAt: 9000, length: 6000, seek: 6000, stored: [] },
-    { name: "negative", startAt: -30, length: 6000, seek: 0, stored: [] },
-    { name: "NaN", startAt: Number.NaN, length: 6000, seek: 0, stored: [] },
+    { name: "negative", startAt: -30, length: 6000, seek: null, stored: [] },
+    { name: "NaN", startAt: Number.NaN, length: 6000, seek: null, stored: [] },
+    { name: "0.9 is cut to the start", startAt: 0.9, length: 6000, seek: null, stored: [] },
     { name: "length not known", startAt: 75.9, length: null, seek: null, stored: [] },
   ])("$name", async ({ startAt, length, seek, stored }) => {
     const t = setup({ dash: "/m.mpd" }, { length, startAt });

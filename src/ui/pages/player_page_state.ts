@@ -241,7 +241,8 @@ export class PlayerPageState extends ChangeNotifier {
       fireAndForget(() => this.deps.setTimeStamp(this.id, 0, { savedAt: this.now(), videoLength: length }));
       return;
     }
-    controller.seekTo(s);
+    // From the beginning playback is already under way: going back to 0 would replay its first second.
+    if (s > 0) controller.seekTo(s);
   }
 
   private async saveTime(): Promise<void> {

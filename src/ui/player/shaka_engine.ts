@@ -37,12 +37,13 @@ export interface PlaybackEngine {
 let polyfilled = false;
 
 /**
- * A stream may carry the same picture and sound twice: H.264 with AAC, which televisions decode in
- * hardware, and VP9 with Opus for engines without those decoders. The player drops whatever the engine
- * cannot decode; of what is left, these lists keep one video and one audio codec, the hardware family
- * first, so that each language is one audio track rather than one per codec.
+ * A stream may carry the same picture and sound twice: H.264 with AAC, which every television decodes,
+ * and VP9 with Opus for engines without those decoders. The player drops whatever the engine cannot
+ * decode. Of the video left, each size keeps the codec the engine decodes smoothly and power-efficiently
+ * (a VP9 decoded in software loses to H.264), the more efficient codec between equals; of the audio,
+ * AAC before Opus, so that each language is one audio track rather than one per codec.
  */
-const VIDEO_CODECS = ["avc1", "vp09"];
+const DECODING = ["smooth", "powerEfficient"];
 const AUDIO_CODECS = ["mp4a", "opus"];
 
 /** No answer at all, or none in time: the request may work once the server or the network is back. */
@@ -62,14 +63,7 @@ export async function createEngine(
   if (!shaka.Player.isBrowserSupported()) throw new Error("this platform cannot play DASH streams");
   const player = new shaka.Player();
   player.configure({
-    preferredVideo: VIDEO_CODECS.map((codec) => ({
-      codec,
-      label: "",
-      role: "",
-      language: "",
-      hdrLevel: "AUTO",
-      layout: "",
-    })),
+    preferredDecodingAttributes: DECODING,
     preferredAudio: AUDIO_CODECS.map((codec) => ({
       codec,
       label: "",

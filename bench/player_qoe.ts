@@ -1,0 +1,247 @@
+import type { CDPSession, Page } from "playwright-core";
+import { seedCatalogue, seedUser } from "../e2e/fixtures";
+import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "../e2e/harness";
+import { focusPoster } from "../e2e/home_test_helpers";
+import type { Report } from "./report";
+
+const STREAM = "/media/demo/manifest.mpd";
+/** Played of the one-minute demo in each run. */
+const PLAY_MS = 45_000;
+const FIRST_FRAME_TARGET = 1.2;
+/** Mean bit rate at least 0.9 of Shaka's: Shaka's over the app's at most 1/0.9. */
+const BITRATE_TARGET = 1 / 0.9;
+const LONGEST_STALL_TARGET_S = 2;
+
+interface Step {
+  /** From the start of the run. */
+  atMs: number;
+  kbps: number;
+  latencyMs: number;
+}
+
+interface NetworkProfile {
+  name: string;
+  steps: Step[];
+  /** Whether no single stall may pass `LONGEST_STALL_TARGET_S`. */
+  boundedStalls?: true;
+}
+
+const PROFILES: NetworkProfile[] = [
+  { name: "steady 8 Mbit/s", steps: [{ atMs: 0, kbps: 8000, latencyMs: 20 }] },
+  { name: "steady 1.5 Mbit/s, 150 ms", steps: [{ atMs: 0, kbps: 1500, latencyMs: 150 }] },
+  {
+    name: "8 Mbit/s, 600 kbit/s for 20 s from 10 s, 8 Mbit/s again",
+    steps: [
+      { atMs: 0, kbps: 8000, latencyMs: 20 },
+      { atMs: 10_000, kbps: 600, latencyMs: 20 },
+      { atMs: 30_000, kbps: 8000, latencyMs: 20 },
+    ],
+    boundedStalls: true,
+  },
+];
+
+/** What one run measured, from Shaka's own statistics and the page's first-frame clock. */
+interface Experience {
+  firstFrameMs: number;
+  stalls: number;
+  stalledS: number;
+  longestStallS: number;
+  meanKbps: number;
+  switches: number;
+  /** The selected variants' bandwidths in kbit/s, in the order selected. */
+  path: string;
+  codecs: string;
+}
+
+function applyStep(cdp: CDPSession, step: Step): Promise<unknown> {
+  const bytesPerSecond = (step.kbps * 1000) / 8;
+  return cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: step.latencyMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+/** Presses `key` (which starts playback), follows the profile for `PLAY_MS`, and reads the figures. */
+async function measure(page: Page, profile: NetworkProfile, key: string): Promise<Experience> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await applyStep(cdp, profile.steps[0]!);
+  await page.evaluate(ARM_CLOCK);
+  const started = Date.now();
+  await page.keyboard.press(key);
+  for (const step of profile.steps.slice(1)) {
+    await page.waitForTimeout(Math.max(0, step.atMs - (Date.now() - started)));
+    await applyStep(cdp, step);
+  }
+  await page.waitForTimeout(Math.max(0, PLAY_MS - (Date.now() - started)));
+  const figures = (await page.evaluate(READ_FIGURES)) as Experience;
+  await cdp.detach();
+  return figures;
+}
+
+/**
+ * In the page, kept as text (the bench's transpiler helpers do not exist there): the next key-down starts
+ * the clock, the first frame any video presents stops it.
+ */
+const ARM_CLOCK = `(() => {
+  window.nfQoeStart = null;
+  window.nfQoeFrame = null;
+  addEventListener("keydown", () => { window.nfQoeStart = performance.now(); }, { capture: true, once: true });
+  const observer = new MutationObserver(() => {
+    const video = document.querySelector("video");
+    if (!video) return;
+    observer.disconnect();
+    video.requestVideoFrameCallback((now) => { window.nfQoeFrame ??= now; });
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+})()`;
+
+/**
+ * Shaka's statistics of the player on the page: stalls are its buffering spells after the first
+ * playing one; the mean bit rate weighs each selected variant's bandwidth by how long it was selected.
+ */
+const READ_FIGURES = `(() => {
+  const player = window.nfQoePlayer ?? document.querySelector(".vp-surface")?.nightfoldPlayer;
+  const stats = player.getStats();
+  let playing = false;
+  const stalls = [];
+  for (const entry of stats.stateHistory) {
+    if (entry.state === "playing") playing = true;
+    else if (entry.state === "buffering" && playing) stalls.push(entry.duration);
+  }
+  const now = Date.now() / 1000;
+  const history = stats.switchHistory.filter((entry) => entry.type === "variant");
+  let weighted = 0;
+  let total = 0;
+  history.forEach((entry, i) => {
+    const end = i + 1 < history.length ? history[i + 1].timestamp : now;
+    weighted += entry.bandwidth * (end - entry.timestamp);
+    total += end - entry.timestamp;
+  });
+  const active = player.getVariantTracks().find((track) => track.active);
+  return {
+    firstFrameMs: window.nfQoeFrame - window.nfQoeStart,
+    stalls: stalls.length,
+    stalledS: stalls.reduce((a, b) => a + b, 0),
+    longestStallS: stalls.reduce((a, b) => Math.max(a, b), 0),
+    meanKbps: total > 0 ? weighted / total / 1000 : 0,
+    switches: Math.max(0, history.length - 1),
+    path: history.map((entry) => Math.round(entry.bandwidth / 1000)).join(" > "),
+    codecs: active ? active.videoCodec + " " + active.audioCodec : "none",
+  };
+})()`;
+
+/** Shaka alone with its defaults on a bare page of the same origin; Select sets it up on the stream. */
+async function bareShaka(app: TestApp, profile: NetworkProfile): Promise<Experience> {
+  const context = await app.browser.newContext({ viewport: { width: 960, height: 540 } });
+  const html =
+    '<!doctype html><html><body style="margin:0;background:#000">' +
+    '<div id="box" style="position:relative;width:960px;height:540px"></div>' +
+    '<script src="/__bench/shaka.js"></script><script>' +
+    `addEventListener("keydown", async () => {
+      const box = document.getElementById("box");
+      const video = document.createElement("video");
+      video.autoplay = true;
+      video.style.cssText = "width:100%;height:100%";
+      box.appendChild(video);
+      shaka.polyfill.installAll();
+      const player = new shaka.Player();
+      window.nfQoePlayer = player;
+      player.setVideoContainer(box);
+      await player.attach(video);
+      await player.load(${JSON.stringify(STREAM)});
+    }, { once: true });` +
+    "</script></body></html>";
+  await context.route(`${app.origin}/__bench/**`, (route) =>
+    route.request().url().endsWith(".js")
+      ? route.fulfill({
+          path: "node_modules/shaka-player/dist/shaka-player.dash.js",
+          contentType: "text/javascript",
+        })
+      : route.fulfill({ contentType: "text/html", body: html }),
+  );
+  const page = await context.newPage();
+  try {
+    await page.goto(`${app.origin}/__bench/bare.html`);
+    return await measure(page, profile, "Enter");
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The player page from the detail page's "Ver ahora", the page loaded afresh for each run and the
+ * previous run's stored position removed (so no resume choice is offered).
+ */
+async function playerPage(app: TestApp, uid: string, profile: NetworkProfile): Promise<Experience> {
+  await app.backend.admin.deleteDoc(`users_videos_last_times/${uid}/videos/p1`);
+  await app.page.goto(`${app.origin}/`);
+  await app.waitForRoot("home", 30_000);
+  await app.page.waitForSelector('[data-focus-group-root="c11"] [data-focus-id="cover_p1_0"]');
+  await focusPoster(app, "c11", 0);
+  await app.press("Enter");
+  await app.waitForPage("detail");
+  for (let i = 0; i < 100 && (await app.focused())?.id !== "watch_now"; i++)
+    await app.page.waitForTimeout(50);
+  // The player's code is fetched while the detail page shows, as a viewer reading it would see.
+  await app.page.waitForTimeout(2500);
+  const figures = await measure(app.page, profile, "Enter");
+  await app.press("Escape");
+  return figures;
+}
+
+const describe = (e: Experience) =>
+  `first frame ${e.firstFrameMs.toFixed(0)} ms, ${e.stalls} stalls (${e.stalledS.toFixed(2)} s, longest ` +
+  `${e.longestStallS.toFixed(2)} s), mean ${e.meanKbps.toFixed(0)} kbit/s, ${e.switches} switches ` +
+  `(${e.path}), ${e.codecs}`;
+
+/**
+ * The player page against Shaka alone with its defaults, on the same stream and the same network
+ * profiles (DevTools throttling): first frame, stalls, mean selected bit rate and switches.
+ */
+export async function benchPlayerQoe(report: Report): Promise<void> {
+  let uid = "";
+  const app = await startApp({
+    seed: async (admin) => {
+      uid = await seedUser(admin);
+      await seedCatalogue(admin, [{ id: "c1", slug: "Canal 1", programs: ["p1"] }]);
+      await admin.setDoc("videos/v_p1", { dash: STREAM });
+    },
+  });
+  try {
+    await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    for (const profile of PROFILES) {
+      const own = await playerPage(app, uid, profile);
+      const bare = await bareShaka(app, profile);
+      report.line(`${profile.name}`);
+      report.line(`  player page: ${describe(own)}`);
+      report.line(`  Shaka alone: ${describe(bare)}`);
+      report.ratio(`${profile.name}: stalled time vs Shaka alone`, own.stalledS, bare.stalledS, 1, "s");
+      report.ratio(
+        `${profile.name}: first frame vs Shaka alone`,
+        own.firstFrameMs,
+        bare.firstFrameMs,
+        FIRST_FRAME_TARGET,
+      );
+      report.ratio(
+        `${profile.name}: Shaka alone's mean bit rate over the page's`,
+        bare.meanKbps,
+        own.meanKbps,
+        BITRATE_TARGET,
+        "kbit/s",
+      );
+      if (profile.boundedStalls) {
+        report.check(
+          `${profile.name}: no stall longer than ${LONGEST_STALL_TARGET_S} s`,
+          own.longestStallS <= LONGEST_STALL_TARGET_S,
+          `longest ${own.longestStallS.toFixed(2)} s`,
+        );
+      }
+    }
+  } finally {
+    await app.close();
+  }
+}
