@@ -288,4 +288,20 @@ describe("player page", () => {
       .toBeGreaterThan(target + 0.5);
     expect((await playerState(app)).time).toBeLessThan(target + 10);
   });
+
+  it("goes on in the other sizes when one size's segments are missing", async () => {
+    const { app } = await openHome();
+    let missing = 0;
+    // The 1080p rendition of either codec (the manifest's representations 3 and 9).
+    await app.page.route(/\/media\/demo\/chunk-(3|9)-\d+\./, (route) => {
+      missing++;
+      return route.fulfill({ status: 404 });
+    });
+    await openPlayer(app, 0);
+    const states = await recordPlayerStates(app);
+    await expect.poll(async () => (await playerState(app)).time, { timeout: 20_000 }).toBeGreaterThan(6);
+    expect(missing).toBeGreaterThan(0);
+    expect((await playerState(app)).status).toBe("ready");
+    expect(await states()).not.toContain("error false");
+  });
 });
