@@ -72,6 +72,48 @@ async function mediaAdd(args: string[]) {
   return { code, out, err };
 }
 
+/** The codec ffprobe finds in a representation's initialisation and first segment. */
+function codecIn(folder: string, id: string): string {
+  const joined = join(dir, `joined-${id}.webm`);
+  writeFileSync(
+    joined,
+    Buffer.concat([
+      readFileSync(join(folder, `init-${id}.webm`)),
+      readFileSync(join(folder, `chunk-${id}-00001.webm`)),
+    ]),
+  );
+  const probed = spawnSync("/usr/bin/ffprobe", [
+    ...["-v", "error", "-show_entries", "stream=codec_name", "-of", "csv=p=0", joined],
+  ]);
+  rmSync(joined);
+  return probed.stdout.toString().trim();
+}
+
+/**
+ * The timecode of a WebM segment's first block relative to its cluster. EBML: an element is an id and
+ * a size, both variable-length; masters (segment, cluster, block group) are entered, others skipped.
+ */
+function firstBlockOffset(folder: string, id: string): number | null {
+  const bytes = readFileSync(join(folder, `chunk-${id}-00001.webm`));
+  const number = (at: number, keepMarker: boolean) => {
+    let length = 1;
+    while (length < 8 && !(bytes[at] & (0x80 >> (length - 1)))) length++;
+    let value = keepMarker ? bytes[at] : bytes[at] & (0xff >> length);
+    for (let index = 1; index < length; index++) value = value * 256 + bytes[at + index];
+    return { value, length };
+  };
+  const masters = [0x18538067, 0x1f43b675, 0xa0];
+  const blocks = [0xa3, 0xa1];
+  for (let at = 0; at < bytes.length; ) {
+    const element = number(at, true);
+    const size = number(at + element.length, false);
+    const data = at + element.length + size.length;
+    if (blocks.includes(element.value)) return bytes.readInt16BE(data + number(data, false).length);
+    at = masters.includes(element.value) ? data : data + size.value;
+  }
+  return null;
+}
+
 /** Every file and folder under the media folder, hidden ones included. */
 function tree(root: string): string[] {
   return readdirSync(root, { recursive: true, withFileTypes: false }) as string[];
@@ -90,19 +132,31 @@ describe.skipIf(!existsSync(FFMPEG))("media add", () => {
     expect(manifestProblem(manifest)).toBeNull();
     const representations = [...manifest.matchAll(/<Representation [^>]*>/g)].map(([tag]) => {
       const codec = /codecs="([^".]+)/.exec(tag)?.[1];
+      const container = /mimeType="\w+\/(\w+)"/.exec(tag)?.[1];
       const height = /height="(\d+)"/.exec(tag)?.[1];
-      return height ? `${codec} ${height}` : (codec ?? "text");
+      return codec ? `${codec} ${container}${height ? ` ${height}` : ""}` : "text";
     });
     expect(representations).toEqual([
-      "avc1 360",
-      "avc1 540",
-      "vp09 360",
-      "vp09 540",
-      "mp4a",
-      "mp4a",
-      "opus",
-      "opus",
+      "avc1 mp4 360",
+      "avc1 mp4 540",
+      "vp09 webm 360",
+      "vp09 webm 540",
+      "mp4a mp4",
+      "mp4a mp4",
+      "opus webm",
+      "opus webm",
       "text",
+    ]);
+    // Engines without H.264/AAC take the WebM family only if its files hold what the manifest says
+    // and no block starts before its cluster (Opus's encoder delay would put the first one there).
+    const webm = [...manifest.matchAll(/<Representation id="(\d+)" mimeType="\w+\/webm"/g)].map(
+      (match) => match[1],
+    );
+    expect(webm.map((id) => [codecIn(folder, id), firstBlockOffset(folder, id)])).toEqual([
+      ["vp9", 0],
+      ["vp9", 0],
+      ["opus", 0],
+      ["opus", 0],
     ]);
     expect(
       [...manifest.matchAll(/contentType="(?:audio|text)"[^>]*lang="(\w+)"/g)].map((match) => match[1]),

@@ -5,6 +5,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -17,7 +18,8 @@ import { manifestProblem, POSTER_SIZE } from "./catalogue/checks";
 /**
  * Packages a film for the player: DASH with 4-second segments, a ladder of renditions up to the
  * source's height in H.264 and in VP9, every audio language in AAC and in Opus (Spanish first),
- * WebVTT subtitles and a poster at the size the home page draws it. Everything is built in a
+ * WebVTT subtitles and a poster at the size the home page draws it. H.264 and AAC go in MP4
+ * segments, VP9 and Opus in WebM: engines without H.264/AAC decoders take Opus only in WebM. Everything is built in a
  * folder of its own beside the media, renamed into place only once complete, so an interrupted
  * or failed run leaves the media folder as it was.
  */
@@ -197,24 +199,53 @@ function shortLanguage(language: string): string {
   return LANGUAGES[language.toLowerCase()] ?? language.toLowerCase();
 }
 
-/** The ffmpeg arguments of the whole package: video ladder in both codecs, every audio in both. */
+type AudioPlan = { language: string; source: number | string }[];
+
+/** The inputs of a run (the film, then any separate audio files) and each planned track's map. */
+function audioInputs(film: string, audio: AudioPlan): { inputs: string[]; maps: string[] } {
+  const inputs = ["-i", film];
+  const maps: string[] = [];
+  let extra = 1;
+  for (const entry of audio) {
+    if (typeof entry.source === "number") maps.push(`0:a:${entry.source}`);
+    else {
+      inputs.push("-i", entry.source);
+      maps.push(`${extra++}:a:0`);
+    }
+  }
+  return { inputs, maps };
+}
+
+const DASH_OUTPUT = [
+  "-f",
+  "dash",
+  "-seg_duration",
+  String(SEGMENT_SECONDS),
+  "-use_template",
+  "1",
+  "-use_timeline",
+  "0",
+  // MP4 segments for H.264 and AAC, WebM for VP9 and Opus.
+  "-dash_segment_type",
+  "auto",
+  "-init_seg_name",
+  "init-$RepresentationID$.$ext$",
+  "-media_seg_name",
+  "chunk-$RepresentationID$-$Number%05d$.$ext$",
+];
+
+/**
+ * The ffmpeg arguments of the main run: the video ladder in both codecs and every audio in AAC.
+ * Opus has a run of its own (opusArguments).
+ */
 export function packagingArguments(
   film: string,
   probed: Probe,
-  audio: { language: string; source: number | string }[],
+  audio: AudioPlan,
   manifest: string,
 ): string[] {
   const rungs = ladderFor(probed.height);
-  const inputs = ["-i", film];
-  const audioMaps: string[] = [];
-  let extra = 1;
-  for (const entry of audio) {
-    if (typeof entry.source === "number") audioMaps.push(`0:a:${entry.source}`);
-    else {
-      inputs.push("-i", entry.source);
-      audioMaps.push(`${extra++}:a:0`);
-    }
-  }
+  const { inputs, maps: audioMaps } = audioInputs(film, audio);
   const n = rungs.length;
   const graph = [
     `[0:v]split=${n}${rungs.map((_, index) => `[v${index}]`).join("")}`,
@@ -226,7 +257,7 @@ export function packagingArguments(
   args.push("-filter_complex", graph);
   for (let index = 0; index < n; index++) args.push("-map", `[h${index}]`);
   for (let index = 0; index < n; index++) args.push("-map", `[p${index}]`);
-  for (const map of [...audioMaps, ...audioMaps]) args.push("-map", map);
+  for (const map of audioMaps) args.push("-map", map);
   rungs.forEach((rung, index) => {
     const [h264, vp9] = [index, n + index];
     args.push(`-c:v:${h264}`, "libx264", `-crf:v:${h264}`, String(X264_CRF), `-profile:v:${h264}`, "high");
@@ -248,44 +279,57 @@ export function packagingArguments(
   );
   // A key frame starts every segment, so that every rendition can switch at every segment.
   args.push("-force_key_frames", `expr:gte(t,n_forced*${SEGMENT_SECONDS})`, "-sc_threshold", "0");
-  audio.forEach((entry, index) => {
-    const opus = audio.length + index;
-    args.push(`-c:a:${index}`, "aac", `-b:a:${index}`, `${AAC_KBPS}k`);
-    args.push(`-c:a:${opus}`, "libopus", `-b:a:${opus}`, `${OPUS_KBPS}k`);
-    args.push(
-      `-metadata:s:a:${index}`,
-      `language=${entry.language}`,
-      `-metadata:s:a:${opus}`,
-      `language=${entry.language}`,
-    );
-  });
-  args.push("-ac", "2", "-ar", "48000");
-  // Sets: H.264 videos, VP9 videos, then the AAC tracks by language and the Opus ones, so that the
-  // first audio track is Spanish and the second the original. The player keeps one codec of each.
+  args.push("-c:a", "aac", "-b:a", `${AAC_KBPS}k`, "-ac", "2", "-ar", "48000");
+  for (const [index, entry] of audio.entries())
+    args.push(`-metadata:s:a:${index}`, `language=${entry.language}`);
+  // Sets: H.264 videos, VP9 videos, then the AAC tracks by language (the Opus run's follow them), so
+  // that the first audio track is Spanish and the second the original. The player keeps one codec of
+  // each.
   const sets = [
     `id=0,streams=${rungs.map((_, index) => index).join(",")}`,
     `id=1,streams=${rungs.map((_, index) => n + index).join(",")}`,
-    ...[...audio, ...audio].map((_, index) => `id=${2 + index},streams=${2 * n + index}`),
+    ...audio.map((_, index) => `id=${2 + index},streams=${2 * n + index}`),
   ];
-  args.push(
-    "-f",
-    "dash",
-    "-seg_duration",
-    String(SEGMENT_SECONDS),
-    "-use_template",
-    "1",
-    "-use_timeline",
-    "0",
-  );
-  args.push("-dash_segment_type", "mp4", "-adaptation_sets", sets.join(" "));
-  args.push(
-    "-init_seg_name",
-    "init-$RepresentationID$.m4s",
-    "-media_seg_name",
-    "chunk-$RepresentationID$-$Number%05d$.m4s",
-  );
-  args.push(manifest);
+  args.push(...DASH_OUTPUT, "-adaptation_sets", sets.join(" "), manifest);
   return args;
+}
+
+/**
+ * The ffmpeg arguments of the Opus run. Opus starts before zero by its encoder delay, and older
+ * engines refuse a WebM block with a negative timecode; moving the start is done in a run of its own
+ * because inside the main run it would move every picture too.
+ */
+export function opusArguments(film: string, audio: AudioPlan, manifest: string): string[] {
+  const { inputs, maps } = audioInputs(film, audio);
+  const args = ["-hide_banner", "-loglevel", "error", "-nostats", "-y", ...inputs];
+  for (const map of maps) args.push("-map", map);
+  args.push("-c:a", "libopus", "-b:a", `${OPUS_KBPS}k`, "-ac", "2", "-ar", "48000");
+  for (const [index, entry] of audio.entries())
+    args.push(`-metadata:s:a:${index}`, `language=${entry.language}`);
+  args.push("-format_options", "avoid_negative_ts=make_non_negative");
+  const sets = audio.map((_, index) => `id=${index},streams=${index}`);
+  args.push(...DASH_OUTPUT, "-adaptation_sets", sets.join(" "), manifest);
+  return args;
+}
+
+/**
+ * The main run's manifest with the Opus run's sets after its own, their set and representation ids
+ * numbered on from its; the Opus files are renamed to match by the caller.
+ */
+export function mergeOpus(main: string, opus: string): { text: string; representationOffset: number } {
+  const sets = [...main.matchAll(/<AdaptationSet /g)].length;
+  const representations = [...main.matchAll(/<Representation /g)].length;
+  const body = /<Period[^>]*>\n?([\s\S]*?)[ \t]*<\/Period>/.exec(opus)?.[1];
+  if (body === undefined || !main.includes("</Period>")) throw new MediaError("ffmpeg wrote no DASH period");
+  const renumbered = body.replace(
+    /<(AdaptationSet|Representation) ([^>]*?)\bid="(\d+)"/g,
+    (_, tag: string, before: string, id: string) =>
+      `<${tag} ${before}id="${Number(id) + (tag === "AdaptationSet" ? sets : representations)}"`,
+  );
+  return {
+    text: main.replace(/([ \t]*<\/Period>)/, `${renumbered}$1`),
+    representationOffset: representations,
+  };
 }
 
 /** Marks the first Spanish audio set as the main one and adds the subtitle sets. */
@@ -413,6 +457,20 @@ export async function packageFilm(
   state.building = building;
   try {
     const manifest = join(building, "manifest.mpd");
+    const opusFolder = join(building, ".opus");
+    mkdirSync(opusFolder);
+    const opusManifest = join(opusFolder, "manifest.mpd");
+    const opus = await run(
+      tools.ffmpeg,
+      opusArguments(request.film, audio, opusManifest),
+      undefined,
+      (child) => {
+        state.child = child;
+      },
+    );
+    state.child = null;
+    if (opus.code !== 0)
+      throw new MediaError(`ffmpeg failed packaging ${request.film}: ${lastLine(opus.stderr)}`);
     const result = await run(
       tools.ffmpeg,
       packagingArguments(request.film, probed, audio, manifest),
@@ -426,7 +484,15 @@ export async function packageFilm(
       throw new MediaError(`ffmpeg failed packaging ${request.film}: ${lastLine(result.stderr)}`);
     for (const { language, file } of request.subtitles)
       copyFileSync(file, join(building, `subs-${language}.vtt`));
-    const text = finishManifest(readFileSync(manifest, "utf8"), request.subtitles);
+    const merged = mergeOpus(readFileSync(manifest, "utf8"), readFileSync(opusManifest, "utf8"));
+    for (const name of readdirSync(opusFolder)) {
+      const numbered = /^(init|chunk)-(\d+)(.*)$/.exec(name);
+      if (!numbered) continue;
+      const id = Number(numbered[2]) + merged.representationOffset;
+      renameSync(join(opusFolder, name), join(building, `${numbered[1]}-${id}${numbered[3]}`));
+    }
+    rmSync(opusFolder, { recursive: true, force: true });
+    const text = finishManifest(merged.text, request.subtitles);
     const problem = manifestProblem(text);
     if (problem) throw new MediaError(`the packaged manifest is not one the player can use: ${problem}`);
     writeFileSync(manifest, text);
