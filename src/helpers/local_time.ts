@@ -1,6 +1,7 @@
 /*
  * Local wall-clock text built from the Date's own fields: the platform's Intl formatter is not used because
- * the older television engines write midnight as "24:00:00" when asked for a 24-hour clock.
+ * some engines the client runs on (Chromium around 80) write midnight as "24:00:00" when asked for a 24-hour
+ * clock, and field padding needs no feature test.
  */
 
 function pad(value: number, width: number): string {
