@@ -25,6 +25,7 @@ import { registerAccountRoutes } from "./routes/accounts";
 import { registerBasics } from "./routes/basics";
 import { registerClientFiles, registerPageFallback } from "./routes/client";
 import { registerDocumentRoutes } from "./routes/documents";
+import { registerLicenceRoutes } from "./routes/licence";
 import { registerMediaRoutes } from "./routes/media";
 import { DEFAULT_EVENT_LIMITS, type EventLimits, registerOperatorRoutes } from "./routes/operator";
 
@@ -273,6 +274,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   allowAppOrigins(app, config.appOrigins);
   registerDocumentRoutes(app, operations, accounts);
   registerAccountRoutes(app, accounts);
+  registerLicenceRoutes(app, db, accounts);
   registerOperatorRoutes(app, db, config.allowAccess, config.eventLimits, {
     now: config.now,
     log: config.log,

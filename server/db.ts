@@ -43,6 +43,8 @@ const MIGRATIONS: string[] = [
      issued_at INTEGER NOT NULL
    );
    CREATE INDEX device_keys_uid ON device_keys (uid, issued_at);`,
+  // ClearKey content keys by key id (both base64url), served only to signed-in callers.
+  "CREATE TABLE licence_keys (kid TEXT PRIMARY KEY, k TEXT NOT NULL);",
 ];
 
 export interface DatabaseOptions {

@@ -80,6 +80,8 @@ function goodFile() {
 
 type File = ReturnType<typeof goodFile>;
 
+const CLEAR_KEY_LICENCE = { licence_key_system: "org.w3.clearkey", licence_url: "/api/licence/clearkey" };
+
 describe("catalogue file", () => {
   let backend: TestBackend;
   beforeAll(async () => {
@@ -112,7 +114,8 @@ describe("catalogue file", () => {
 
   it("stores typed values: integers, ISO dates as milliseconds or microseconds, references by path", async () => {
     const db = join(dir, "typed.db");
-    writeFileSync(join(dir, "good.json"), JSON.stringify(goodFile()));
+    const protectedVideo = { ...goodFile().videos[0], ...CLEAR_KEY_LICENCE };
+    writeFileSync(join(dir, "good.json"), JSON.stringify({ ...goodFile(), videos: [protectedVideo] }));
     expect((await admin(db, ["catalogue", "import", join(dir, "good.json")])).err).toEqual([
       `database: ${db}`,
     ]);
@@ -135,6 +138,7 @@ describe("catalogue file", () => {
     expect((await admin(db, ["catalogue", "export", join(dir, "typed.json")])).code).toBe(0);
     const exported = JSON.parse(readFileSync(join(dir, "typed.json"), "utf8")) as File;
     expect(exported.programs[0].start_at).toBe("2024-10-31T20:00:00.123456Z");
+    expect(exported.videos[0]).toEqual(protectedVideo);
   });
 });
 
@@ -200,6 +204,34 @@ const badFiles: [string, (file: File) => unknown, string[]][] = [
       'programs[0]: the program "p1" is in no channel',
       `programs[0].media.sm: ${join(media, "posters", "small.png")} is 10×10; posters are drawn at 200×300`,
       `videos[0].dash: no file ${join(media, "nowhere", "manifest.mpd")} (for /media/nowhere/manifest.mpd)`,
+    ],
+  ],
+  [
+    "an unknown key system",
+    (file) => {
+      file.videos.push({
+        id: "v2",
+        dash: "/media/demo/manifest.mpd",
+        licence_key_system: "com.example.drm",
+      } as never);
+      return file;
+    },
+    [
+      'videos[1].licence_key_system: expected one of "org.w3.clearkey", "com.widevine.alpha", "com.microsoft.playready", found the text "com.example.drm"',
+    ],
+  ],
+  [
+    "licences with one of their two fields",
+    (file) => {
+      file.videos.push(
+        { id: "v2", dash: "/media/demo/manifest.mpd", licence_url: "https://licences.example/" } as never,
+        { id: "v3", dash: "/media/demo/manifest.mpd", licence_key_system: "com.widevine.alpha" } as never,
+      );
+      return file;
+    },
+    [
+      "videos[1]: the licence cannot be used: licence_url without licence_key_system",
+      "videos[2]: the licence cannot be used: com.widevine.alpha without licence_url",
     ],
   ],
 ];

@@ -1,5 +1,6 @@
 import { closeSync, openSync, readFileSync, readSync, statSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
+import { readLicence } from "../../src/protocol/licence";
 import { ROUTES } from "../../src/protocol/routes";
 import type { Problem } from "./format";
 
@@ -40,6 +41,9 @@ export function checkCatalogue(file: CatalogueFile, mediaDir: string): Problem[]
   (file.videos ?? []).forEach((video, index) => {
     if (typeof video.dash === "string")
       checkManifest(video.dash, `videos[${index}].dash`, mediaDir, problems);
+    const licence = readLicence(video);
+    if (licence.kind === "invalid")
+      problems.push({ place: `videos[${index}]`, message: `the licence cannot be used: ${licence.reason}` });
   });
   return problems;
 }

@@ -1,6 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { COLLECTIONS } from "../../src/protocol/collections";
+import { KEY_SYSTEMS, LICENCE_FIELDS } from "../../src/protocol/licence";
 import { isDocumentPath } from "../../src/protocol/paths";
 import type { WireFields, WireValue } from "../../src/protocol/values";
 
@@ -90,6 +91,11 @@ const PROGRAM_FIELDS: Fields = {
 
 const VIDEO_FIELDS: Fields = {
   dash: { kind: { type: "string" }, required: true, description: "address of the DASH manifest" },
+  [LICENCE_FIELDS.keySystem]: {
+    kind: { type: "enum", values: KEY_SYSTEMS },
+    description: "key system of an encrypted stream (with licence_url)",
+  },
+  [LICENCE_FIELDS.url]: string("where the player asks for the licence (with licence_key_system)"),
 };
 
 export const SECTIONS = ["channels", "tags", "programs", "videos"] as const;

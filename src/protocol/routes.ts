@@ -13,6 +13,8 @@ export const ROUTES = {
   allowAccess: "/allow-access/",
   events: "/eventos/registrar",
   media: "/media/",
+  /** POST, ClearKey licences for signed-in callers (`Authorization: Bearer <session token>`). */
+  clearKeyLicence: "/api/licence/clearkey",
   /** Followed by "<program id>.jpg": the demo posters, files under the media folder. */
   posters: "/media/posters/",
 } as const;

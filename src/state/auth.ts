@@ -57,6 +57,16 @@ export class Auth extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** What a licence request carries as its bearer; null when nobody is signed in. */
+  async licenceToken(): Promise<string | null> {
+    try {
+      return await this.cloud.auth.licenceToken();
+    } catch {
+      // Not connected yet: nobody to vouch for.
+      return null;
+    }
+  }
+
   /** Signs out; the sign-in notification that follows turns the root to the sign-in page. */
   logout(): Promise<void> {
     return this.cloud.auth.signOut();

@@ -58,6 +58,10 @@ export class FirebaseAuthClient implements AuthClient {
     return signOut(this.auth);
   }
 
+  licenceToken(): Promise<string | null> {
+    return this.idToken().catch(() => null);
+  }
+
   /**
    * The signed-in user's ID token (refreshed by the SDK when near its end, or at once with
    * `forceRefresh`); a refusal that means the session is over signs out before it rejects.

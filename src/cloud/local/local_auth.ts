@@ -111,6 +111,10 @@ export class LocalAuthClient implements AuthClient {
     return this.session?.token ?? null;
   }
 
+  licenceToken(): Promise<string | null> {
+    return Promise.resolve(this.token);
+  }
+
   get currentUser(): AuthUser | null {
     return this.session ? { uid: this.session.uid, email: this.session.email } : null;
   }

@@ -42,7 +42,7 @@ export function PlayerPage({ id, slug, video, startAt }: PlayerPageProps) {
   const closePage = useRef(entry.close);
   closePage.current = entry.close;
   const [mounted, setMounted] = useState<Mounted | null>(null);
-  const { analytics, continueWatching, languagePreference, settings } = useAppState();
+  const { analytics, auth, continueWatching, languagePreference, settings } = useAppState();
   const resources = usePageResources();
 
   // Created in an effect so that each mount owns one state and one player, released on unmount.
@@ -51,6 +51,7 @@ export function PlayerPage({ id, slug, video, startAt }: PlayerPageProps) {
     const pageState = new PlayerPageState(id, slug, video, startAt, {
       createController: () => player,
       catalogueOrigin: settings.catalogueOrigin,
+      licenceToken: () => auth.licenceToken(),
       setTimeStamp: (programId, seconds, details) =>
         continueWatching.setTimeStamp(programId, seconds, details),
       logVideoViews: (programSlug, seconds, event, languages) =>
@@ -69,7 +70,7 @@ export function PlayerPage({ id, slug, video, startAt }: PlayerPageProps) {
     void pageState.configurePlayer();
     setMounted({ page: pageState, player });
     return () => pageState.dispose();
-  }, [id, slug, video, startAt, analytics, continueWatching, languagePreference, settings, resources]);
+  }, [id, slug, video, startAt, analytics, auth, continueWatching, languagePreference, settings, resources]);
 
   useRawKeys((event: RemoteKeyEvent) => {
     if (!mounted) return;

@@ -8,6 +8,7 @@ import {
   type AudioTrack,
   clampSeekTarget,
   type PlayerController,
+  type StreamLicence,
   type SubtitleSource,
 } from "../player/player_controller";
 import {
@@ -88,6 +89,7 @@ function fakeController(options: FakeOptions = {}) {
     { kind: "none" as const },
   ];
   let finish: (() => void) | null = null;
+  const licences: (StreamLicence | null)[] = [];
   const state = {
     setUp: false,
     readable: true,
@@ -103,8 +105,9 @@ function fakeController(options: FakeOptions = {}) {
     retry() {
       log.push("retry");
     },
-    setDataSource(url) {
+    setDataSource(url, licence) {
       log.push(`load ${url}`);
+      licences.push(licence ?? null);
       if (options.fail) return Promise.reject(new Error("cannot play"));
       return new Promise<void>((resolve) => {
         finish = () => {
@@ -152,7 +155,7 @@ function fakeController(options: FakeOptions = {}) {
       state.released = true;
     },
   };
-  return { controller, state, log, finishSetUp: () => finish?.() };
+  return { controller, state, log, licences, finishSetUp: () => finish?.() };
 }
 
 function setup(
@@ -225,6 +228,72 @@ describe("stream address", () => {
     const t = setup({ dash });
     await t.start();
     expect(t.log[0]).toBe(loaded);
+  });
+});
+
+describe("licence", () => {
+  const backend = "http://192.168.1.20:8080";
+  it.each<[string, Record<string, unknown>, { url: string; bearer: string | null } | null]>([
+    ["a clear stream", {}, null],
+    [
+      "ClearKey from the backend",
+      { licence_key_system: "org.w3.clearkey", licence_url: "/api/licence/clearkey" },
+      { url: `${backend}/api/licence/clearkey`, bearer: "session-1" },
+    ],
+    [
+      "a commercial server over https",
+      { licence_key_system: "com.widevine.alpha", licence_url: "https://licences.example/wv" },
+      { url: "https://licences.example/wv", bearer: "session-1" },
+    ],
+    [
+      "another host over plain http, which is not given the credential",
+      { licence_key_system: "com.microsoft.playready", licence_url: "http://licences.example/pr" },
+      { url: "http://licences.example/pr", bearer: null },
+    ],
+  ])("%s", async (_name, fields, expected) => {
+    const t = setup({ dash: "/m.mpd", ...fields }, {}, { licenceToken: async () => "session-1" });
+    await t.start();
+    expect(t.log[0]).toBe(`load ${backend}/m.mpd`);
+    const licence = t.licences[0];
+    if (expected === null) return expect(licence).toBeNull();
+    expect(licence).toMatchObject({ keySystem: fields.licence_key_system, url: expected.url });
+    expect(await licence?.bearer()).toBe(expected.bearer);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "an unknown key system",
+      { licence_key_system: "com.example.drm", licence_url: "/l" },
+      'unknown key system "com.example.drm"',
+    ],
+    ["a key system that is not text", { licence_key_system: 7, licence_url: "/l" }, "unknown key system 7"],
+    ["an address without its key system", { licence_url: "/l" }, "licence_url without licence_key_system"],
+    [
+      "a key system without its address",
+      { licence_key_system: "org.w3.clearkey" },
+      "org.w3.clearkey without licence_url",
+    ],
+    [
+      "an address that is not text",
+      { licence_key_system: "org.w3.clearkey", licence_url: ["/l"] },
+      "org.w3.clearkey without licence_url",
+    ],
+    [
+      "a refused address",
+      { licence_key_system: "org.w3.clearkey", licence_url: "javascript:alert(1)" },
+      "a licence address that may not be loaded",
+    ],
+  ])("%s: the error view and one line", async (_name, fields, reason) => {
+    const lines: string[] = [];
+    const t = setup(
+      { dash: "/m.mpd", ...fields },
+      { fail: true },
+      { reportProblem: (line) => lines.push(line) },
+    );
+    await t.start();
+    // An empty address is what the controller shows its error view for.
+    expect(t.log).toEqual(["load "]);
+    expect(lines).toEqual([`video of "la-monja": ${reason}`]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { resolveCatalogueAddress } from "../../helpers/catalogue_address";
 import type { PositionDetails } from "../../managers/position_record";
 import { ChangeNotifier } from "../../notifier/change_notifier";
+import { readLicence } from "../../protocol/licence";
 import type { VideoMap } from "../../state/catalogue";
 import {
   DEFAULT_SUBTITLE_STYLE,
@@ -10,7 +11,12 @@ import {
 } from "../../state/language_preference";
 import { LogicalKey, type RemoteKeyEvent } from "../input/keys";
 import type { TimerSource } from "../navigation/page_resources";
-import { type PlayerController, roundToMicroseconds, type SubtitleSource } from "../player/player_controller";
+import {
+  type PlayerController,
+  roundToMicroseconds,
+  type StreamLicence,
+  type SubtitleSource,
+} from "../player/player_controller";
 
 /** The languages in force as viewing events report them: codes, subtitles "none" when off. */
 export interface ReportedLanguages {
@@ -34,6 +40,10 @@ export interface SubtitleStyleMemory {
 
 export interface PlayerPageDeps {
   readonly createController: () => PlayerController;
+  /** The signed-in user's credential, sent with an encrypted film's licence request. */
+  readonly licenceToken?: () => Promise<string | null>;
+  /** Where a video document whose licence cannot be used is told of, in one line. */
+  readonly reportProblem?: (line: string) => void;
   /** The backend's address, which the catalogue's stream paths are read against. */
   readonly catalogueOrigin: string;
   readonly setTimeStamp: (id: string, seconds: number, details: PositionDetails) => Promise<void>;
@@ -116,6 +126,14 @@ function reported(audio: string, subtitle: SubtitleSource): ReportedLanguages {
   return { audio, subtitles: subtitle.kind === "track" ? subtitle.language : NO_SUBTITLES };
 }
 
+function sameOrigin(url: string, base: string): boolean {
+  try {
+    return new URL(url).origin === new URL(base).origin;
+  } catch {
+    return false;
+  }
+}
+
 /** Starts a write nobody waits for; its failure (no user, no network) never reaches the page. */
 function fireAndForget(start: () => Promise<unknown>): void {
   try {
@@ -171,8 +189,10 @@ export class PlayerPageState extends ChangeNotifier {
     // A refused address reaches the controller empty, which shows its error view.
     const address =
       (typeof dash === "string" && resolveCatalogueAddress(dash, this.deps.catalogueOrigin)) || "";
+    const licence = this.licence();
     try {
-      await controller.setDataSource(address);
+      // A licence that cannot be used plays nothing: the stream would only fail later, undecryptable.
+      await controller.setDataSource(licence === undefined ? "" : address, licence);
     } catch {
       // The component shows its own error view; the page arms nothing.
       return;
@@ -181,6 +201,32 @@ export class PlayerPageState extends ChangeNotifier {
     this.applyRememberedLanguages(controller);
     this.keepSavingTime();
     void this.setInitialTime();
+  }
+
+  /**
+   * The licence the video document names, null for a clear stream; undefined (and one line told)
+   * when the document's licence is malformed, names an unknown key system or an address not to load.
+   */
+  private licence(): StreamLicence | null | undefined {
+    const reading = readLicence(this.video);
+    if (reading.kind === "none") return null;
+    const url =
+      reading.kind === "licence"
+        ? resolveCatalogueAddress(reading.licence.url, this.deps.catalogueOrigin)
+        : null;
+    if (reading.kind === "invalid" || url === null) {
+      const reason = reading.kind === "invalid" ? reading.reason : "a licence address that may not be loaded";
+      (this.deps.reportProblem ?? console.error)(`video of "${this.slug}": ${reason}`);
+      return undefined;
+    }
+    // The credential travels only where it cannot be read on the way: the backend itself, or https.
+    const carriesToken = new URL(url).protocol === "https:" || sameOrigin(url, this.deps.catalogueOrigin);
+    const token = this.deps.licenceToken;
+    return {
+      keySystem: reading.licence.keySystem,
+      url,
+      bearer: () => (carriesToken && token ? token() : Promise.resolve(null)),
+    };
   }
 
   /**

@@ -18,6 +18,16 @@ export type SubtitleSource =
     }
   | { readonly kind: "none" };
 
+/** The licence an encrypted stream is played with. */
+export interface StreamLicence {
+  /** The key system's name, e.g. "org.w3.clearkey". */
+  readonly keySystem: string;
+  /** The licence server's absolute address. */
+  readonly url: string;
+  /** The signed-in user's session token, sent as the licence request's bearer; null sends none. */
+  readonly bearer: () => Promise<string | null>;
+}
+
 /** Idle until a stream is set up; loading while it is; ready to play; error after a failed set-up. */
 export type PlayerStatus = "idle" | "loading" | "ready" | "error";
 
@@ -28,9 +38,10 @@ export interface PlayerController {
   retry(): void;
   /**
    * Resolves once the manifest has been read and the track lists filled; playback then starts by itself.
-   * `url` is absolute; any other (an empty one included) rejects, with the error view shown.
+   * `url` is absolute; any other (an empty one included) rejects, with the error view shown. An
+   * encrypted stream names its `licence`; a licence refused or not answered in 10 s shows the error view.
    */
-  setDataSource(url: string): Promise<void>;
+  setDataSource(url: string, licence?: StreamLicence | null): Promise<void>;
   play(): void;
   pause(): void;
   isPlaying(): boolean;

@@ -1,6 +1,8 @@
 // The DASH-only build: the player page needs nothing else, and it is loaded only when that page opens.
 import shaka from "shaka-player/dist/shaka-player.dash";
 
+import type { StreamLicence } from "./player_controller";
+
 export interface EngineTrack {
   readonly language: string;
   readonly label: string | null;
@@ -21,7 +23,8 @@ export interface EngineEvents {
 
 /** The decoder side of the player, over Shaka; lives in its own chunk. */
 export interface PlaybackEngine {
-  load(url: string): Promise<void>;
+  /** Plays `url`; an encrypted stream with the keys of `licence`, a clear one with none. */
+  load(url: string, licence: StreamLicence | null): Promise<void>;
   audioTracks(): EngineTrack[];
   selectAudio(index: number): void;
   textTracks(): EngineTrack[];
@@ -45,6 +48,9 @@ let polyfilled = false;
  */
 const DECODING = ["smooth", "powerEfficient"];
 const AUDIO_CODECS = ["mp4a", "opus"];
+
+/** A licence server that has not answered by then has failed: one attempt, the error view after it. */
+const LICENCE_TIMEOUT_MS = 10_000;
 
 /** No answer at all, or none in time: the request may work once the server or the network is back. */
 function isUnreachable(error: shaka.util.Error): boolean {
@@ -88,6 +94,12 @@ export async function createEngine(
     )
       events.onFailure(false);
   });
+  let licence: StreamLicence | null = null;
+  player.getNetworkingEngine()?.registerRequestFilter(async (type, request) => {
+    if (type !== shaka.net.NetworkingEngine.RequestType.LICENSE || !licence) return;
+    const token = await licence.bearer();
+    if (token) request.headers.Authorization = `Bearer ${token}`;
+  });
   // Shaka draws subtitles itself only if it knows the container before it is attached to the video.
   player.setVideoContainer(container);
   await player.attach(video);
@@ -96,7 +108,22 @@ export async function createEngine(
   const text = () => player.getTextTracks();
   return {
     native: player,
-    async load(url) {
+    async load(url, streamLicence) {
+      licence = streamLicence;
+      player.configure({
+        drm: {
+          servers: streamLicence ? { [streamLicence.keySystem]: streamLicence.url } : {},
+          retryParameters: {
+            maxAttempts: 1,
+            baseDelay: 0,
+            backoffFactor: 1,
+            fuzzFactor: 0,
+            timeout: LICENCE_TIMEOUT_MS,
+            stallTimeout: 0,
+            connectionTimeout: LICENCE_TIMEOUT_MS,
+          },
+        },
+      });
       await player.load(url);
       // Set-up always ends on the first audio track and no subtitles.
       const first = audio()[0];

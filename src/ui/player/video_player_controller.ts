@@ -6,6 +6,7 @@ import {
   type PlayerController,
   type PlayerStatus,
   roundToMicroseconds,
+  type StreamLicence,
   type SubtitleSource,
 } from "./player_controller";
 import type { EngineEvents, PlaybackEngine } from "./shaka_engine";
@@ -65,6 +66,9 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
   private engine: PlaybackEngine | null = null;
   private engineLoading: Promise<PlaybackEngine> | null = null;
   private address: string | null = null;
+  private licence: StreamLicence | null = null;
+  /** A failure reported before set-up finished (a licence refused at once): set-up fails with it. */
+  private failedWhileLoading = false;
   private attempt = 0;
   private released = false;
   private pendingSeek: number | null = null;
@@ -92,10 +96,12 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
     this.video.addEventListener("loadeddata", this.onLoadedData);
   }
 
-  async setDataSource(url: string): Promise<void> {
+  async setDataSource(url: string, licence: StreamLicence | null = null): Promise<void> {
     if (this.released) throw new Error("player released");
     const attempt = ++this.attempt;
     this.address = url;
+    this.licence = licence;
+    this.failedWhileLoading = false;
     this.pendingSeek = null;
     this.hasFirstFrame = false;
     this.unreachableSince = null;
@@ -109,8 +115,9 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
       const address = new URL(url).href;
       const engine = await this.ensureEngine();
       if (this.released || attempt !== this.attempt) throw new Error("player released");
-      await engine.load(address);
+      await engine.load(address, licence);
       if (this.released || attempt !== this.attempt) throw new Error("player released");
+      if (this.failedWhileLoading) throw new Error("playback failed while the stream was set up");
     } catch (error) {
       if (!this.released && attempt === this.attempt) this.setStatus("error");
       throw error;
@@ -127,7 +134,7 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
   retry(): void {
     if (this.status !== "error" || this.address === null) return;
     const at = this.resumeAt;
-    this.setDataSource(this.address).then(
+    this.setDataSource(this.address, this.licence).then(
       () => {
         if (at !== null) this.seekTo(at);
       },
@@ -264,6 +271,7 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
       this.retryDelayS = RETRY_FIRST_S;
     },
     onFailure: (unreachable) => {
+      if (!this.released && this.status === "loading" && !unreachable) this.failedWhileLoading = true;
       if (this.released || this.status !== "ready") return;
       const now = Date.now();
       this.unreachableSince = unreachable ? (this.unreachableSince ?? now) : null;
