@@ -6,7 +6,12 @@ export default defineConfig({
     outputFile: { json: "test-results/unit.json" },
     include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     // The package checks need the television build: they run with the browser tests; the engine lab on its own.
-    exclude: ["scripts/package/packages.test.ts", "scripts/engine_lab/lab.test.ts", "**/node_modules/**"],
+    exclude: [
+      "scripts/package/packages.test.ts",
+      "scripts/engine_lab/lab.test.ts",
+      "scripts/engine_lab/media_add.test.ts",
+      "**/node_modules/**",
+    ],
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 20_000,

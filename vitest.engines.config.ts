@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     reporters: ["default", "json"],
     outputFile: { json: "test-results/engines.json" },
-    include: ["scripts/engine_lab/lab.test.ts"],
+    include: ["scripts/engine_lab/lab.test.ts", "scripts/engine_lab/media_add.test.ts"],
     environment: "node",
     testTimeout: 300_000,
     hookTimeout: 300_000,
