@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     reporters: ["default", "json"],
     outputFile: { json: "test-results/unit.json" },
-    include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
     // The package checks need the television build: they run with the browser tests; the engine lab on its own.
     exclude: [
       "scripts/package/packages.test.ts",

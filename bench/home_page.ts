@@ -4,7 +4,7 @@ import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "../e2e/harnes
 import { DEMO_PROGRAMS } from "../server/demo/catalogue";
 import { benchPosterUrl, type FloorLook, floorPage } from "./floor_page";
 import { median, percentile, type Report } from "./report";
-import { traceMainThread, workPerKey } from "./trace";
+import { presentationPerKey, traceMainThread, workPerKey } from "./trace";
 
 const ROWS = 50;
 const PER_ROW = 60;
@@ -44,8 +44,6 @@ const HELD_REPEATS = 30;
 const FRAME_MS = 1000 / 60;
 /** Left after the last key of a recording before its trace stops. */
 const TAIL_MS = 600;
-/** Event Timing reports only events of at least this duration; shorter ones count as this much. */
-const EVENT_THRESHOLD_MS = 16;
 const POSTERS = DEMO_PROGRAMS.map((program) => program.id);
 
 /** The bench catalogue: `rows` channels of `perRow` programs, each with its own real JPEG poster address. */
@@ -61,25 +59,19 @@ export function benchCatalogue(rows: number, perRow: number): ChannelFixture[] {
 }
 
 /*
- * Page-side probes, kept as text: the bench runs under a transpiler whose helpers do not exist inside
- * the page. Key → presentation is the browser's own Event Timing duration of each key-down; frames are
- * the animation-frame times while recording.
+ * Page-side probe, kept as text: the bench runs under a transpiler whose helpers do not exist inside
+ * the page. Frames are the animation-frame times while recording; key → presentation comes from the
+ * trace (`presentationPerKey`).
  */
 const INSTALL_PROBES = `(() => {
   if (window.nfBench) return;
-  const bench = (window.nfBench = { recording: false, keys: 0, durations: [], frames: [] });
-  addEventListener("keydown", () => { if (bench.recording) bench.keys++; }, true);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (bench.recording && entry.name === "keydown") bench.durations.push(entry.duration);
-    }
-  }).observe({ type: "event", durationThreshold: ${EVENT_THRESHOLD_MS} });
+  const bench = (window.nfBench = { recording: false, frames: [] });
   const tick = (now) => { if (!bench.recording) return; bench.frames.push(now); requestAnimationFrame(tick); };
   bench.countFrames = () => requestAnimationFrame(tick);
 })()`;
 
 interface Presses {
-  /** Key → presentation per key-down, ms (below the threshold: the threshold). */
+  /** Key → presentation per key-down whose frame was drawn before the trace stopped, ms. */
   presentation: number[];
   /** Main-thread work per key-down, ms. */
   work: number[];
@@ -99,32 +91,22 @@ async function record(
   frames: boolean,
   press: () => Promise<void>,
 ): Promise<Presses> {
-  await page.evaluate(
-    "Object.assign(window.nfBench, { recording: true, keys: 0, durations: [], frames: [] })",
-  );
+  await page.evaluate("Object.assign(window.nfBench, { recording: true, frames: [] })");
   if (frames) await page.evaluate("window.nfBench.countFrames()");
   const trace = await traceMainThread(cdp, async () => {
     await press();
     await page.waitForTimeout(TAIL_MS);
   });
-  const {
-    keys,
-    durations,
-    frames: times,
-  } = (await page.evaluate("window.nfBench.recording = false, window.nfBench")) as {
-    keys: number;
-    durations: number[];
+  const { frames: times } = (await page.evaluate("window.nfBench.recording = false, window.nfBench")) as {
     frames: number[];
   };
-  const presentation = [...durations];
-  while (presentation.length < keys) presentation.push(EVENT_THRESHOLD_MS);
   let dropped = 0;
   for (let i = 1; i < times.length; i++)
     dropped += Math.max(0, Math.round((times[i]! - times[i - 1]!) / FRAME_MS) - 1);
   const seconds = times.length > 1 ? (times[times.length - 1]! - times[0]!) / 1000 : 1;
   const perKey = (ms: number) => ms / Math.max(1, trace.keyDowns.length);
   return {
-    presentation,
+    presentation: presentationPerKey(trace),
     work: workPerKey(trace, TAIL_MS),
     droppedPerSecond: dropped / seconds,
     rasterPerKey: perKey(trace.rasterMs),

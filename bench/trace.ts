@@ -9,7 +9,7 @@ export interface TraceSession {
   once(event: "Tracing.tracingComplete", listener: () => void): unknown;
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   cat: string;
   ph: string;
@@ -33,9 +33,19 @@ export interface MainThreadTrace {
    */
   rasterMs: number;
   compositorMs: number;
+  /** Main-thread commits to the compositor (a rendering update handed over), sorted, µs. */
+  commits: number[];
+  /** Frames the page's compositor drew, sorted, µs. */
+  draws: number[];
 }
 
-const CATEGORIES = ["__metadata", "toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline"];
+const CATEGORIES = [
+  "__metadata",
+  "toplevel",
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+];
 
 /**
  * Records a Chrome trace around `during`, keeping the renderer main thread's tasks and key events.
@@ -70,7 +80,7 @@ export async function traceMainThread(
   return mainThreadOf(events);
 }
 
-function mainThreadOf(events: TraceEvent[]): MainThreadTrace {
+export function mainThreadOf(events: TraceEvent[]): MainThreadTrace {
   const mains = new Set<string>();
   const compositors = new Set<string>();
   for (const event of events) {
@@ -95,10 +105,12 @@ function mainThreadOf(events: TraceEvent[]): MainThreadTrace {
     }
   }
   const raw: [number, number][] = [];
+  const commits: number[] = [];
   let end = 0;
   for (const event of events) {
     if (`${event.pid}:${event.tid}` !== thread) continue;
     end = Math.max(end, event.ts + (event.dur ?? 0));
+    if (event.name === "BeginCommitCompositorFrame") commits.push(event.ts);
     if (event.ph !== "X" || !event.cat.includes("toplevel") || !event.dur) continue;
     raw.push([event.ts, event.ts + event.dur]);
   }
@@ -107,13 +119,25 @@ function mainThreadOf(events: TraceEvent[]): MainThreadTrace {
   const pid = thread.split(":")[0];
   let raster = 0;
   const compositorTasks: [number, number][] = [];
+  const draws: number[] = [];
   for (const event of events) {
-    if (event.ph !== "X" || !event.dur || String(event.pid) !== pid) continue;
+    if (String(event.pid) !== pid) continue;
+    if (event.name === "DrawFrame" && compositors.has(`${event.pid}:${event.tid}`)) draws.push(event.ts);
+    if (event.ph !== "X" || !event.dur) continue;
     if (event.name === "RasterTask") raster += event.dur;
     else if (event.cat.includes("toplevel") && compositors.has(`${event.pid}:${event.tid}`))
       compositorTasks.push([event.ts, event.ts + event.dur]);
   }
-  return { keyDowns, tasks, end, rasterMs: raster / 1000, compositorMs: merged(compositorTasks) / 1000 };
+  const sorted = (times: number[]) => times.sort((a, b) => a - b);
+  return {
+    keyDowns,
+    tasks,
+    end,
+    rasterMs: raster / 1000,
+    compositorMs: merged(compositorTasks) / 1000,
+    commits: sorted(commits),
+    draws: sorted(draws),
+  };
 }
 
 /** The spans of `raw` with nested and overlapping ones merged, sorted by start. */
@@ -159,4 +183,25 @@ export function workPerKey(trace: MainThreadTrace, tailMs: number): number[] {
   return starts.map((from, i) =>
     busyMs(trace, from, starts[i + 1] ?? Math.min(trace.end, from + tailMs * 1000)),
   );
+}
+
+/**
+ * Key → presentation per key-down of the trace, ms: from the task that dispatched it to the first
+ * frame the page's compositor drew after the first commit that followed that task (the frame that
+ * carries the key's rendering update). A key with no such frame before the trace stopped is left out.
+ * Each key is matched inside this trace only, to its own frame: the browser's Event Timing entries
+ * are delivered at the next frame it reports presented, which headless Chromium may not report for
+ * seconds, so they arrive late, in a later recording, with durations that run to some later key's frame.
+ */
+export function presentationPerKey(trace: MainThreadTrace): number[] {
+  const firstAfter = (times: number[], at: number) => times.find((time) => time >= at);
+  const durations: number[] = [];
+  for (const at of trace.keyDowns) {
+    const from = taskStart(trace, at);
+    const task = trace.tasks.find(([start]) => start === from);
+    const commit = firstAfter(trace.commits, task ? task[1] : at);
+    const draw = commit === undefined ? undefined : firstAfter(trace.draws, commit);
+    if (draw !== undefined) durations.push((draw - from) / 1000);
+  }
+  return durations;
 }
