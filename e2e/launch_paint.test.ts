@@ -54,4 +54,31 @@ describe("launch screen", () => {
     if (firstAnswer !== null) expect(logo).toBeLessThan(firstAnswer);
     await page.close();
   });
+
+  it("has its animation's code and data requested before it mounts", async () => {
+    app = await startApp(withTestAccount);
+    const page = app.page;
+    await page.addInitScript(() => {
+      const marks = window as unknown as { nfLaunchMounted?: number };
+      new MutationObserver((_records, observer) => {
+        if (!document.querySelector('[data-page="launch"]')) return;
+        marks.nfLaunchMounted = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${app.origin}/`);
+    await page.waitForSelector('[data-lottie="lottie/loading.json"] svg');
+    const { mounted, requested } = await page.evaluate(() => {
+      const started = (pattern: RegExp) =>
+        performance.getEntriesByType("resource").find((entry) => pattern.test(entry.name))?.startTime ?? null;
+      return {
+        mounted: (window as unknown as { nfLaunchMounted: number }).nfLaunchMounted,
+        requested: [started(/\/lottie_light-[^/]*\.js$/), started(/\/loading-[^/]*\.js$/)],
+      };
+    });
+    for (const time of requested) {
+      expect(time).not.toBeNull();
+      expect(time).toBeLessThan(mounted);
+    }
+  });
 });

@@ -1,3 +1,5 @@
+// First: it starts loading the launch screen's animation.
+import "./launch_start";
 import { App } from "./app";
 import { cloudConnector } from "./cloud";
 import { browserNetwork } from "./helpers/network_status";
@@ -22,15 +24,16 @@ async function main(): Promise<void> {
     network: browserNetwork(),
     platform: detectPlatform(),
   });
-  // The cloud services (their adapter's chunk and, for a signed-in user, a session check) start now
-  // but are not waited for: the launch screen is drawn first, taking over the logo the page shows.
-  // A failure here is met by start-up, which asks again while the launch screen shows.
-  app.appState.connect().catch(() => undefined);
   await imageReady(assetUrl(LAUNCH_LOGO), LOGO_WAIT_MS);
   app.installKeyDispatcher();
   const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");
   app.mount(container);
+  // The cloud services (their adapter's chunk and, for a signed-in user, a session check) start once
+  // the launch screen's render is under way, which needs nothing from them: their code is fetched
+  // while it renders, and run after. A failure here is met by start-up, which asks again while the
+  // launch screen shows.
+  app.appState.connect().catch(() => undefined);
 }
 
 // The boot script (src/boot/boot.js) turns this into the page's message and its retry.

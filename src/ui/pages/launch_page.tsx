@@ -10,6 +10,9 @@ const ELEMENT_TIMING = { elementtiming: "launch-logo" } as object;
 /** The launch logo's asset; start-up waits (briefly) for it so that the first frame shows it. */
 export const LAUNCH_LOGO = "logo/logo_white.png";
 
+/** The launch screen's animation; start-up starts loading it (and the player) before the screen is drawn. */
+export const LAUNCH_ANIMATION = "lottie/loading.json";
+
 export function generateLaunchImage() {
   const logo = assetUrl(LAUNCH_LOGO);
   return (
@@ -29,7 +32,7 @@ export function generateLaunchImage() {
       <div style={{ height: 20 }} />
       {logo ? <img src={logo} alt="Nightfold" data-launch-logo="" {...ELEMENT_TIMING} /> : null}
       <div style={{ height: 20 }} />
-      <LottiePlayer path="lottie/loading.json" loop width={100} />
+      <LottiePlayer path={LAUNCH_ANIMATION} loop width={100} />
     </div>
   );
 }
