@@ -193,19 +193,24 @@ describe("demo stream", () => {
             .getTextTracks()
             .map((t) => ({ language: t.language, kind: t.kind, mimeType: t.mimeType }));
           const advanced = video.currentTime - start;
-          // Every size decodes: the picture takes each one's height in turn.
+          const videoCodecs = [...new Set(player.getVariantTracks().map((t) => t.videoCodec?.slice(0, 4)))];
+          // Every size decodes: loaded alone in turn, the picture takes its height. (Switching sizes
+          // while playing is Shaka's own business, and a quick series of switches can leave one
+          // size's initialisation segment aborted, which says nothing of the stream.)
           const decoded: number[] = [];
-          const spanish = player.getVariantTracks().filter((t) => t.language === "es");
-          for (const track of spanish.sort((a, b) => a.bandwidth - b.bandwidth)) {
-            player.selectVariantTrack(track, true);
-            // A software decoder on a loaded machine may take seconds to show a new size.
+          const heights = [...new Set(player.getVariantTracks().map((t) => t.height ?? 0))].sort(
+            (a, b) => a - b,
+          );
+          for (const height of heights) {
+            player.configure({ restrictions: { minHeight: height, maxHeight: height } });
+            await player.load(manifest);
+            await video.play();
             const until = Date.now() + 12_000;
-            while (video.videoHeight !== track.height && Date.now() < until) {
+            while (video.videoHeight !== height && Date.now() < until) {
               await new Promise((done) => setTimeout(done, 50));
             }
             decoded.push(video.videoHeight);
           }
-          const videoCodecs = [...new Set(player.getVariantTracks().map((t) => t.videoCodec?.slice(0, 4)))];
           player.selectAudioTrack(player.getAudioTracks()[1]!);
           await new Promise((done) => setTimeout(done, 500));
           const switched = player.getAudioTracks().find((t) => t.active)?.language;
