@@ -67,8 +67,6 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
   private engineLoading: Promise<PlaybackEngine> | null = null;
   private address: string | null = null;
   private licence: StreamLicence | null = null;
-  /** A failure reported before set-up finished (a licence refused at once): set-up fails with it. */
-  private failedWhileLoading = false;
   private attempt = 0;
   private released = false;
   private pendingSeek: number | null = null;
@@ -101,7 +99,6 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
     const attempt = ++this.attempt;
     this.address = url;
     this.licence = licence;
-    this.failedWhileLoading = false;
     this.pendingSeek = null;
     this.hasFirstFrame = false;
     this.unreachableSince = null;
@@ -117,7 +114,6 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
       if (this.released || attempt !== this.attempt) throw new Error("player released");
       await engine.load(address, licence);
       if (this.released || attempt !== this.attempt) throw new Error("player released");
-      if (this.failedWhileLoading) throw new Error("playback failed while the stream was set up");
     } catch (error) {
       if (!this.released && attempt === this.attempt) this.setStatus("error");
       throw error;
@@ -271,7 +267,6 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
       this.retryDelayS = RETRY_FIRST_S;
     },
     onFailure: (unreachable) => {
-      if (!this.released && this.status === "loading" && !unreachable) this.failedWhileLoading = true;
       if (this.released || this.status !== "ready") return;
       const now = Date.now();
       this.unreachableSince = unreachable ? (this.unreachableSince ?? now) : null;
