@@ -1,14 +1,13 @@
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { runAdmin } from "../server/admin";
+import { hasFfmpeg, makeTestClip } from "../server/test_clip";
 import { seedCatalogue, seedUser } from "./fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
 import { focusPoster } from "./home_test_helpers";
 
-const FFMPEG = "/usr/bin/ffmpeg";
 const dir = mkdtempSync(join(tmpdir(), "nightfold-e2e-media-"));
 let app: TestApp | null = null;
 afterAll(async () => {
@@ -16,18 +15,10 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it.skipIf(!existsSync(FFMPEG))(
+it.skipIf(!hasFfmpeg())(
   "plays a film packaged by `media add` with its two languages and subtitles",
   async () => {
-    const clip = join(dir, "clip.mp4");
-    const made = spawnSync(FFMPEG, [
-      ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=s=640x360:r=25:d=3"],
-      ...["-f", "lavfi", "-i", "sine=f=440:d=3", "-f", "lavfi", "-i", "sine=f=660:d=3"],
-      ...["-map", "0:v", "-map", "1:a", "-map", "2:a", "-c:v", "libx264", "-c:a", "aac"],
-      ...["-metadata:s:a:0", "language=spa", "-metadata:s:a:1", "language=eng", "-shortest", clip],
-    ]);
-    expect(made.status).toBe(0);
-    writeFileSync(join(dir, "es.vtt"), "WEBVTT\n\n00:00:00.000 --> 00:00:03.000\nHola\n");
+    const { clip, subtitles } = makeTestClip(dir, "640x360");
     const media = join(dir, "media");
     app = await startApp({
       server: { mediaDir: media },
@@ -45,14 +36,10 @@ it.skipIf(!existsSync(FFMPEG))(
       err: (line: string) => lines.push(line),
       readSecret: async () => "",
     };
-    const code = await runAdmin(
-      ["media", "add", clip, "--id", "p1", "--subtitles", `es=${join(dir, "es.vtt")}`],
-      io,
-      {
-        dbPath: app.dbPath,
-        mediaDir: media,
-      },
-    );
+    const code = await runAdmin(["media", "add", clip, "--id", "p1", "--subtitles", `es=${subtitles}`], io, {
+      dbPath: app.dbPath,
+      mediaDir: media,
+    });
     expect([code, lines.at(-1)]).toEqual([
       0,
       "videos/p1 → /media/films/p1/manifest.mpd; poster /media/films/p1/poster.jpg",

@@ -1,7 +1,6 @@
 import { spawnSync } from "node:child_process";
 import {
   chmodSync,
-  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -16,34 +15,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AdminIo, runAdmin } from "./admin";
 import { imageSize, manifestProblem } from "./catalogue/checks";
 import { progressReader } from "./media_add";
+import { hasFfmpeg, makeTestClip } from "./test_clip";
 import { startTestBackend, type TestBackend } from "./testing";
 
-const FFMPEG = "/usr/bin/ffmpeg";
 const dir = mkdtempSync(join(tmpdir(), "nightfold-media-"));
-const clip = join(dir, "clip.mp4");
-const subtitles = join(dir, "es.vtt");
+let clip: string;
+let subtitles: string;
 
 beforeAll(() => {
-  if (!existsSync(FFMPEG)) return;
   // Three seconds at 960×540, with a Spanish and an English audio track.
-  const made = spawnSync(FFMPEG, [
-    ...["-hide_banner", "-loglevel", "error", "-y"],
-    ...["-f", "lavfi", "-i", "testsrc=s=960x540:r=25:d=3", "-f", "lavfi", "-i", "sine=f=440:d=3"],
-    ...["-f", "lavfi", "-i", "sine=f=660:d=3", "-map", "0:v", "-map", "1:a", "-map", "2:a"],
-    ...[
-      "-c:v",
-      "libx264",
-      "-c:a",
-      "aac",
-      "-metadata:s:a:0",
-      "language=spa",
-      "-metadata:s:a:1",
-      "language=eng",
-    ],
-    ...["-shortest", clip],
-  ]);
-  expect(made.status).toBe(0);
-  writeFileSync(subtitles, "WEBVTT\n\n00:00:00.500 --> 00:00:02.000\nHola\n");
+  if (hasFfmpeg()) ({ clip, subtitles } = makeTestClip(dir, "960x540"));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -119,7 +100,7 @@ function tree(root: string): string[] {
   return readdirSync(root, { recursive: true, withFileTypes: false }) as string[];
 }
 
-describe.skipIf(!existsSync(FFMPEG))("media add", () => {
+describe.skipIf(!hasFfmpeg())("media add", () => {
   it("packages a ladder in two codecs, every language in two, subtitles and a poster, then registers the video", async () => {
     await start();
     await backend.admin.setDoc("programs/bruma", { title: "Bruma" });

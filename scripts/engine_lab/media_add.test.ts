@@ -1,15 +1,14 @@
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { packageFilm } from "../../server/media_add";
+import { FFMPEG, hasFfmpeg, makeTestClip } from "../../server/test_clip";
 import { launchBrowser } from "./devtools";
 import { engineExecutable } from "./engines";
 
-const FFMPEG = "/usr/bin/ffmpeg";
 const dir = mkdtempSync(join(tmpdir(), "nightfold-lab-media-"));
 let server: Server | null = null;
 afterAll(async () => {
@@ -43,20 +42,12 @@ async function serve(folder: string): Promise<string> {
  * The oldest engine has no H.264/AAC decoder and takes Opus only in WebM: a film `media add` packaged
  * must play there from its VP9 and Opus sets alone, audio decoded.
  */
-it.skipIf(!existsSync(FFMPEG))(
+it.skipIf(!hasFfmpeg())(
   "Chromium 68 plays a packaged film's VP9 video with its Opus sound",
   async () => {
-    const clip = join(dir, "clip.mp4");
-    const made = spawnSync(FFMPEG, [
-      ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=s=640x360:r=25:d=3"],
-      ...["-f", "lavfi", "-i", "sine=f=440:d=3", "-f", "lavfi", "-i", "sine=f=660:d=3"],
-      ...["-map", "0:v", "-map", "1:a", "-map", "2:a", "-c:v", "libx264", "-c:a", "aac"],
-      ...["-metadata:s:a:0", "language=spa", "-metadata:s:a:1", "language=eng", "-shortest", clip],
-    ]);
-    expect(made.status).toBe(0);
-    writeFileSync(join(dir, "es.vtt"), "WEBVTT\n\n00:00:00.000 --> 00:00:03.000\nHola\n");
+    const { clip, subtitles } = makeTestClip(dir, "640x360");
     const packaged = await packageFilm(
-      { film: clip, id: "clip", audio: [], subtitles: [{ language: "es", file: join(dir, "es.vtt") }] },
+      { film: clip, id: "clip", audio: [], subtitles: [{ language: "es", file: subtitles }] },
       join(dir, "media"),
       { ffmpeg: FFMPEG, ffprobe: "/usr/bin/ffprobe" },
       () => {},
