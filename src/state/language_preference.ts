@@ -1,5 +1,5 @@
 import type { CloudServices } from "../cloud";
-import { type DocumentRef, doc } from "../cloud/document_store";
+import { type DocumentData, type DocumentRef, doc } from "../cloud/document_store";
 import { ChangeNotifier } from "../notifier/change_notifier";
 import { preferencesOf } from "../protocol/collections";
 import { SignedInCollection } from "./signed_in_collection";
@@ -81,25 +81,28 @@ export class LanguagePreference extends ChangeNotifier {
 
   /** Takes the choice at once and stores it; a failed write leaves the stored one (no retry). */
   remember(choice: LanguageChoice): void {
-    const uid = this.cloud.auth.currentUser?.uid;
-    if (!uid) return;
-    this.set(choice);
-    this.cloud.store
-      .setDoc(choiceRef(uid), { audio_language: choice.audio, subtitles_language: choice.subtitles })
-      .catch((error: unknown) =>
-        this.log(`language choice not stored: ${error instanceof Error ? error.message : String(error)}`),
-      );
+    this.store("language choice", choiceRef, () => this.set(choice), {
+      audio_language: choice.audio,
+      subtitles_language: choice.subtitles,
+    });
   }
 
   /** Takes the style at once and stores it; a failed write leaves the stored one (no retry). */
   rememberSubtitleStyle(style: SubtitleStyle): void {
+    this.store("subtitle style", styleRef, () => this.setStyle(style), {
+      size: style.size,
+      background: style.background,
+    });
+  }
+
+  private store(what: string, refOf: typeof choiceRef, take: () => void, data: DocumentData): void {
     const uid = this.cloud.auth.currentUser?.uid;
     if (!uid) return;
-    this.setStyle(style);
+    take();
     this.cloud.store
-      .setDoc(styleRef(uid), { size: style.size, background: style.background })
+      .setDoc(refOf(uid), data)
       .catch((error: unknown) =>
-        this.log(`subtitle style not stored: ${error instanceof Error ? error.message : String(error)}`),
+        this.log(`${what} not stored: ${error instanceof Error ? error.message : String(error)}`),
       );
   }
 
