@@ -2,6 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { seedCatalogue, seedUser } from "../e2e/fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "../e2e/harness";
 import { focusPoster } from "../e2e/home_test_helpers";
+import { ARM_BARE_SHAKA, openBarePage } from "./player_start";
 import type { Report } from "./report";
 
 const STREAM = "/media/demo/manifest.mpd";
@@ -104,7 +105,7 @@ const ARM_CLOCK = `(() => {
  * playing one; the mean bit rate weighs each selected variant's bandwidth by how long it was selected.
  */
 const READ_FIGURES = `(() => {
-  const player = window.nfQoePlayer ?? document.querySelector(".vp-surface")?.nightfoldPlayer;
+  const player = window.nfBarePlayer ?? document.querySelector(".vp-surface")?.nightfoldPlayer;
   const stats = player.getStats();
   let playing = false;
   const stalls = [];
@@ -136,39 +137,13 @@ const READ_FIGURES = `(() => {
 
 /** Shaka alone with its defaults on a bare page of the same origin; Select sets it up on the stream. */
 async function bareShaka(app: TestApp, profile: NetworkProfile): Promise<Experience> {
-  const context = await app.browser.newContext({ viewport: { width: 960, height: 540 } });
-  const html =
-    '<!doctype html><html><body style="margin:0;background:#000">' +
-    '<div id="box" style="position:relative;width:960px;height:540px"></div>' +
-    '<script src="/__bench/shaka.js"></script><script>' +
-    `addEventListener("keydown", async () => {
-      const box = document.getElementById("box");
-      const video = document.createElement("video");
-      video.autoplay = true;
-      video.style.cssText = "width:100%;height:100%";
-      box.appendChild(video);
-      shaka.polyfill.installAll();
-      const player = new shaka.Player();
-      window.nfQoePlayer = player;
-      player.setVideoContainer(box);
-      await player.attach(video);
-      await player.load(${JSON.stringify(STREAM)});
-    }, { once: true });` +
-    "</script></body></html>";
-  await context.route(`${app.origin}/__bench/**`, (route) =>
-    route.request().url().endsWith(".js")
-      ? route.fulfill({
-          path: "node_modules/shaka-player/dist/shaka-player.dash.js",
-          contentType: "text/javascript",
-        })
-      : route.fulfill({ contentType: "text/html", body: html }),
-  );
-  const page = await context.newPage();
+  const bare = await openBarePage(app, true);
   try {
-    await page.goto(`${app.origin}/__bench/bare.html`);
-    return await measure(page, profile, "Enter");
+    await bare.page.goto(bare.address);
+    await bare.page.evaluate(ARM_BARE_SHAKA(STREAM));
+    return await measure(bare.page, profile, "Enter");
   } finally {
-    await context.close();
+    await bare.close();
   }
 }
 

@@ -39,7 +39,10 @@ const ARM_FIRST_FRAME_CLOCK = `(() => {
   observer.observe(document.body, { childList: true, subtree: true });
 })()`;
 
-/** Sets up Shaka alone on the stream as the player page does (text of an async function). */
+/**
+ * Sets up Shaka alone on the stream as the player page does (text of an async function); the player
+ * is left at `window.nfBarePlayer` for benches that read its statistics.
+ */
 const ARM_BARE_SHAKA_BODY = (stream: string) => `async () => {
     const box = document.getElementById("box");
     const video = document.createElement("video");
@@ -48,13 +51,14 @@ const ARM_BARE_SHAKA_BODY = (stream: string) => `async () => {
     box.appendChild(video);
     shaka.polyfill.installAll();
     const player = new shaka.Player();
+    window.nfBarePlayer = player;
     player.setVideoContainer(box);
     await player.attach(video);
     await player.load(${JSON.stringify(stream)});
   }`;
 
 /** On the bare page: the next key-down sets up Shaka alone on the stream, as the player page does. */
-const ARM_BARE_SHAKA = (stream: string) => `(() => {
+export const ARM_BARE_SHAKA = (stream: string) => `(() => {
   addEventListener("keydown", ${ARM_BARE_SHAKA_BODY(stream)}, { once: true });
 })()`;
 
@@ -95,6 +99,28 @@ const ARM_BARE_SHAKA_FETCHED = (stream: string) => `(() => {
  * `arm` sets up the key-down; with `withShaka` the page loads Shaka before the key.
  */
 async function timeBarePage(app: TestApp, arm: string, withShaka: boolean): Promise<number[]> {
+  const bare = await openBarePage(app, withShaka);
+  try {
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await bare.page.goto(bare.address);
+      await bare.page.evaluate(arm);
+      times.push(await pressAndTime(bare.page, "Enter"));
+    }
+    return times;
+  } finally {
+    await bare.close();
+  }
+}
+
+/**
+ * A bare page of the app's origin in a context of its own, a 960×540 box for the video; with
+ * `withShaka` it loads Shaka's own build before anything else.
+ */
+export async function openBarePage(
+  app: TestApp,
+  withShaka: boolean,
+): Promise<{ page: Page; address: string; close(): Promise<void> }> {
   const context = await app.browser.newContext({ viewport: { width: 960, height: 540 } });
   const shakaScript = readFileSync("node_modules/shaka-player/dist/shaka-player.dash.js", "utf8");
   const html =
@@ -108,18 +134,11 @@ async function timeBarePage(app: TestApp, arm: string, withShaka: boolean): Prom
       ? route.fulfill({ contentType: "text/javascript", body: shakaScript })
       : route.fulfill({ contentType: "text/html", body: html }),
   );
-  const page = await context.newPage();
-  try {
-    const times: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      await page.goto(`${app.origin}/__bench/bare.html`);
-      await page.evaluate(arm);
-      times.push(await pressAndTime(page, "Enter"));
-    }
-    return times;
-  } finally {
-    await context.close();
-  }
+  return {
+    page: await context.newPage(),
+    address: `${app.origin}/__bench/bare.html`,
+    close: () => context.close(),
+  };
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
