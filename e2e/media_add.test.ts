@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { runAdmin } from "../server/admin";
 import { hasFfmpeg, makeTestClip } from "../server/test_clip";
+import { runAdminCapturing } from "../server/testing";
 import { seedCatalogue, seedUser } from "./fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
 import { focusPoster } from "./home_test_helpers";
@@ -30,17 +30,11 @@ it.skipIf(!hasFfmpeg())(
     });
     // Run beside the server, as an operator would, before the page opens: the program gets its video
     // and poster.
-    const lines: string[] = [];
-    const io = {
-      out: (line: string) => lines.push(line),
-      err: (line: string) => lines.push(line),
-      readSecret: async () => "",
-    };
-    const code = await runAdmin(["media", "add", clip, "--id", "p1", "--subtitles", `es=${subtitles}`], io, {
-      dbPath: app.dbPath,
-      mediaDir: media,
-    });
-    expect([code, lines.at(-1)]).toEqual([
+    const run = await runAdminCapturing(
+      ["media", "add", clip, "--id", "p1", "--subtitles", `es=${subtitles}`],
+      { dbPath: app.dbPath, mediaDir: media },
+    );
+    expect([run.code, run.out.at(-1)]).toEqual([
       0,
       "videos/p1 → /media/films/p1/manifest.mpd; poster /media/films/p1/poster.jpg",
     ]);

@@ -3,20 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ROUTES } from "../src/protocol/routes";
-import { type AdminIo, runAdmin } from "./admin";
 import { startServer } from "./app";
-import { startTestBackend, type TestBackend } from "./testing";
+import { runAdminCapturing, startTestBackend, type TestBackend } from "./testing";
 
 /** One command run against the file, with what it printed. */
 async function admin(dbPath: string, args: string[], secret = "") {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: AdminIo = {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    readSecret: async () => secret,
-  };
-  const code = await runAdmin(args, io, { dbPath });
+  const { code, out, err } = await runAdminCapturing(args, { dbPath }, secret);
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 

@@ -12,11 +12,10 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AdminIo, runAdmin } from "./admin";
 import { imageSize, manifestProblem } from "./catalogue/checks";
 import { progressReader } from "./media_add";
 import { hasFfmpeg, makeTestClip } from "./test_clip";
-import { startTestBackend, type TestBackend } from "./testing";
+import { runAdminCapturing, startTestBackend, type TestBackend } from "./testing";
 
 const dir = mkdtempSync(join(tmpdir(), "nightfold-media-"));
 let clip: string;
@@ -41,16 +40,8 @@ async function start() {
   backend = await startTestBackend({ mediaDir: media });
 }
 
-async function mediaAdd(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: AdminIo = {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    readSecret: async () => "",
-  };
-  const code = await runAdmin(["media", "add", ...args], io, { dbPath: backend.dbPath, mediaDir: media });
-  return { code, out, err };
+function mediaAdd(args: string[]) {
+  return runAdminCapturing(["media", "add", ...args], { dbPath: backend.dbPath, mediaDir: media });
 }
 
 /** The codec ffprobe finds in a representation's initialisation and first segment. */

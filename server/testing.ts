@@ -10,6 +10,7 @@ import {
   type LocalServicesOptions,
   memoryStorage,
 } from "../src/cloud/local/local_services";
+import { type AdminIo, runAdmin } from "./admin";
 import { type AdminApi, type RunningServer, type ServerConfig, startServer } from "./app";
 
 export interface TestBackend extends RunningServer {
@@ -78,4 +79,21 @@ export async function startTestBackend(config: Partial<ServerConfig> = {}): Prom
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** One `npm run admin` command line run in the test's process, with the lines it printed. */
+export async function runAdminCapturing(
+  args: string[],
+  config: Partial<ServerConfig>,
+  secret = "",
+): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: AdminIo = {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    readSecret: async () => secret,
+  };
+  const code = await runAdmin(args, io, config);
+  return { code, out, err };
 }

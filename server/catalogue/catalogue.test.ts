@@ -3,8 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DocumentRef, type Timestamp } from "../../src/cloud/document_store";
-import { type AdminIo, runAdmin } from "../admin";
-import { startTestBackend, type TestBackend } from "../testing";
+import { runAdminCapturing, startTestBackend, type TestBackend } from "../testing";
 import { manifestProblem } from "./checks";
 import { renderSchema, SCHEMA_FILE } from "./format";
 
@@ -30,16 +29,8 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function admin(dbPath: string, args: string[], mediaDir = media) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: AdminIo = {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    readSecret: async () => "",
-  };
-  const code = await runAdmin(args, io, { dbPath, mediaDir });
-  return { code, out, err };
+function admin(dbPath: string, args: string[], mediaDir = media) {
+  return runAdminCapturing(args, { dbPath, mediaDir });
 }
 
 /** A small catalogue that passes every check, to break one piece at a time. */
