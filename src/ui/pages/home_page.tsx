@@ -10,6 +10,7 @@ import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
 import { useNavigator, usePageEntry, usePageResources } from "../navigation/navigator";
 import { Styles } from "../styles/styles";
+import { AnimationGate } from "../widgets/animation_gate";
 import { HorizontalStrip } from "../widgets/horizontal_strip";
 import { Icon } from "../widgets/icons";
 import type { PriorityOf, RequestPriority } from "../widgets/list_window";
@@ -42,6 +43,8 @@ const POSTER_HEIGHT = 155;
 const STRIP_LEFT = 24;
 const STRIP_VIEWPORT = 960 - 2 * STRIP_LEFT;
 const STRIP_TOP = 70;
+/** The longest motion a key starts (the list's 300 ms scroll), and a little: the loading animations wait for it. */
+const KEY_MOTION_MS = 350;
 
 type OpenDetail = (program: ProgramMap, rowValue: number, itemIndex: number) => void;
 /** A poster (or the stand-in of one) of row `key` took the focus. */
@@ -62,13 +65,19 @@ export function HomePage() {
   const nav = useNavigator();
   const [controller] = useState(() => new ScrollController());
   const root = useRef<HTMLDivElement>(null);
+  const [skeletons] = useState(() => new AnimationGate(KEY_MOTION_MS));
+  useEffect(() => () => skeletons.dispose(), [skeletons]);
+  useKeyPresses(() => skeletons.keyPressed());
 
   useEffect(() => {
-    const show = () => root.current?.setAttribute("data-scroll-offset", String(controller.offset));
+    const show = () => {
+      root.current?.setAttribute("data-scroll-offset", String(controller.offset));
+      skeletons.update();
+    };
     show();
     controller.addListener(show);
     return () => controller.removeListener(show);
-  }, [controller]);
+  }, [controller, skeletons]);
 
   useFirstKeyRule((scope, direction) =>
     homeFirstKeyTarget(scope.groups.values(), direction === "up", controller.offset, 540),
@@ -102,7 +111,15 @@ export function HomePage() {
   const renderItem = (index: number, priority: PriorityOf) => {
     if (index === 0) return <ActionButtonsCell onSearch={openSearch} onSettings={openMenu} />;
     const row = state.rowAt(index)!;
-    return <RowCell row={row} priority={priority} openDetail={openDetail} onRowFocus={onRowFocus} />;
+    return (
+      <RowCell
+        row={row}
+        priority={priority}
+        openDetail={openDetail}
+        onRowFocus={onRowFocus}
+        skeletons={skeletons}
+      />
+    );
   };
 
   return (
@@ -163,6 +180,14 @@ function TopRowButton({
   );
 }
 
+/** Every key-down the page sees. */
+function useKeyPresses(onKey: () => void): void {
+  const resources = usePageResources();
+  const latest = useRef(onKey);
+  latest.current = onKey;
+  useEffect(() => resources.listen(window, "keydown", () => latest.current()), [resources]);
+}
+
 /** While the home page is on top, the remote's search key (where the platform sends one) opens search. */
 function useSearchKey(openSearch: () => void): void {
   const resources = usePageResources();
@@ -189,14 +214,18 @@ const RowCell = memo(function RowCell({
   priority,
   openDetail,
   onRowFocus,
+  skeletons,
 }: {
   row: HomeRow;
   /** Whether the row is on screen: its posters are asked for first. */
   priority: PriorityOf;
   openDetail: OpenDetail;
   onRowFocus: OnRowFocus;
+  /** Runs the loading animations that show on screen, none during a key's motion. */
+  skeletons: AnimationGate;
 }) {
   const loaded = row.programs !== null;
+  const onScreen = useCallback(() => priority() === "high", [priority]);
   return (
     <div
       className="home-row"
@@ -214,6 +243,8 @@ const RowCell = memo(function RowCell({
             path="lottie/skeleton.json"
             loop
             playing={!loaded}
+            gate={skeletons}
+            onScreen={onScreen}
             width={STRIP_VIEWPORT}
             height={STRIP_HEIGHT}
           />

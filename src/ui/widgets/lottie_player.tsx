@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { loadLottie } from "../assets";
 import { readyLibrary } from "../library_scripts";
+import type { AnimationGate } from "./animation_gate";
 
 type LottieModule = typeof import("lottie-web/build/player/lottie_light");
 type AnimationItem = ReturnType<LottieModule["default"]["loadAnimation"]>;
@@ -38,6 +39,10 @@ export function preloadAnimation(path: string): void {
  * With `playing` false the animation is hidden and paused but kept: a row that loads again shows its
  * animation without building it anew (building one costs a layout and an SVG tree). It is built the
  * first time it plays. `data-lottie` marks the host while the animation shows.
+ *
+ * With a `gate`, `playing` only says that the animation shows: it is built (paused) the first time it
+ * shows, on screen or not, and the gate decides when it runs (while it shows and `onScreen` says so, and
+ * no key's motion is under way; see `AnimationGate`).
  */
 export function LottiePlayer({
   path,
@@ -46,6 +51,8 @@ export function LottiePlayer({
   width,
   height,
   className,
+  gate,
+  onScreen,
 }: {
   path: string;
   loop?: boolean;
@@ -53,11 +60,16 @@ export function LottiePlayer({
   width?: number;
   height?: number;
   className?: string;
+  gate?: AnimationGate;
+  /** Whether the host is on screen now (read by the gate). */
+  onScreen?: () => boolean;
 }) {
   const host = useRef<HTMLDivElement>(null);
   const animation = useRef<AnimationItem | null>(null);
   const wanted = useRef(playing);
   wanted.current = playing;
+  const seen = useRef(onScreen);
+  seen.current = onScreen;
   const started = useRef(false);
   if (playing) started.current = true;
   const built = started.current;
@@ -65,36 +77,47 @@ export function LottiePlayer({
   useEffect(() => {
     if (!built) return undefined;
     let cancelled = false;
+    let cancelBuild = () => undefined as unknown;
     Promise.all([loadPlayer(), loadLottie(path)])
       .then(([lottie, data]) => {
-        if (cancelled || !host.current) return;
-        animation.current = lottie.loadAnimation({
-          container: host.current,
-          renderer: "svg",
-          loop,
-          autoplay: wanted.current,
-          // lottie mutates the data it plays; each player gets its own copy (the data is JSON).
-          animationData: JSON.parse(JSON.stringify(data)),
-          rendererSettings: { preserveAspectRatio: "xMidYMid meet" },
-        });
-        // Drawn at the animation's own frame rate (30 for ours), not on every display frame: a frame
-        // between two of its own would redraw the SVG for an interpolated pose nobody can tell apart.
-        animation.current.setSubframe(false);
+        const build = () => {
+          if (cancelled || !host.current) return;
+          const item = lottie.loadAnimation({
+            container: host.current,
+            renderer: "svg",
+            loop,
+            autoplay: !gate && wanted.current,
+            // lottie mutates the data it plays; each player gets its own copy (the data is JSON).
+            animationData: JSON.parse(JSON.stringify(data)),
+            rendererSettings: { preserveAspectRatio: "xMidYMid meet" },
+          });
+          // Drawn at the animation's own frame rate (30 for ours), not on every display frame: a frame
+          // between two of its own would redraw the SVG for an interpolated pose nobody can tell apart.
+          item.setSubframe(false);
+          animation.current = item;
+          gate?.add(item, () => wanted.current && (seen.current?.() ?? true));
+        };
+        if (gate) cancelBuild = gate.whenQuiet(build);
+        else build();
       })
       .catch((error) => console.warn("animation not shown", path, String(error)));
     return () => {
       cancelled = true;
-      animation.current?.destroy();
+      cancelBuild();
+      const item = animation.current;
+      if (item) gate?.remove(item);
+      item?.destroy();
       animation.current = null;
     };
-  }, [path, loop, built]);
+  }, [path, loop, built, gate]);
 
   useEffect(() => {
     const item = animation.current;
     if (!item) return;
-    if (playing) item.goToAndPlay(0, true);
+    if (gate) gate.update();
+    else if (playing) item.goToAndPlay(0, true);
     else item.pause();
-  }, [playing]);
+  }, [playing, gate]);
 
   return (
     <div
