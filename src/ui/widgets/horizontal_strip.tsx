@@ -6,6 +6,8 @@ import { ScrollController } from "../motion/scroll_controller";
 import type { PriorityOf } from "./list_window";
 import { VirtualList } from "./scroll_view";
 
+const STRIP_SCROLL_MS = 100;
+
 /**
  * A horizontal strip built on demand, forming one focus group. When a child gains the focus the strip
  * moves (by a transform) just enough to keep it in view, then tells its owner.
@@ -53,7 +55,9 @@ export function HorizontalStrip({
     let target = strip.offset;
     if (start < target) target = start;
     else if (end > target + view) target = end - view;
-    strip.animateTo(target, 150, Curves.ease);
+    // As long as the tiles' focus scale (100 ms) and started in the same frame: the strip's motion and
+    // theirs end together, so the compositor runs one motion and the main thread finishes it in one frame.
+    strip.animateTo(target, STRIP_SCROLL_MS, Curves.ease);
     tell?.(index, rect);
   }, []);
   const scroll = () => ({ x: controller.offset, y: 0 });
