@@ -1,6 +1,5 @@
-import { readFileSync } from "node:fs";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { DEMO_PROTECTED } from "../server/demo/seed";
 import { seedCatalogue, seedProgram, seedUser } from "./fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "./harness";
 import { focusPoster } from "./home_test_helpers";
@@ -11,41 +10,25 @@ afterEach(async () => {
   app = null;
 });
 
-const KID = "AAECAwQFBgcICQoLDA0ODw";
-const KEY = "EBESExQVFhcYGRobHB0eHw";
 /**
- * The demo stream announced as ClearKey-protected under that key id: the player then asks for the
- * licence before it plays, and plays only once the key system has the key.
+ * Signed in, on the detail page of the demo's encrypted film, whose video names the backend's
+ * ClearKey licence; the backend holds its key unless `withKey` is false.
  */
-const PROTECTED = readFileSync("server/media/demo/manifest.mpd", "utf8")
-  .replace("<MPD ", '<MPD xmlns:cenc="urn:mpeg:cenc:2013" ')
-  .replace(
-    /(<AdaptationSet [^>]*contentType="video"[^>]*>)/g,
-    '$1<ContentProtection schemeIdUri="urn:mpeg:dash:mp4protection:2011" value="cenc" cenc:default_KID="00010203-0405-0607-0809-0a0b0c0d0e0f"/>' +
-      '<ContentProtection schemeIdUri="urn:uuid:e2719d58-a985-b3c9-781a-b030af78d30e" value="ClearKey1.0"/>',
-  );
-
-/** Signed in, on the detail page of a film whose video names the backend's ClearKey licence. */
-async function openProtectedFilm(): Promise<TestApp> {
+async function openProtectedFilm({ withKey = true } = {}): Promise<TestApp> {
   const target = await startApp({
     seed: async (admin) => {
       await seedUser(admin);
       await seedCatalogue(admin, [{ id: "c1", slug: "Canal 1", programs: ["p1"] }]);
       await seedProgram(admin, "p1");
       await admin.setDoc("videos/v_p1", {
-        dash: "/media/demo/protected.mpd",
+        dash: DEMO_PROTECTED.manifest,
         licence_key_system: "org.w3.clearkey",
         licence_url: "/api/licence/clearkey",
       });
+      if (withKey) await admin.setLicenceKey(DEMO_PROTECTED.kid, DEMO_PROTECTED.key);
     },
   });
   app = target;
-  const db = new Database(target.dbPath);
-  db.prepare("INSERT INTO licence_keys (kid, k) VALUES (?, ?)").run(KID, KEY);
-  db.close();
-  await target.page.route("**/media/demo/protected.mpd", (route) =>
-    route.fulfill({ contentType: "application/dash+xml", body: PROTECTED }),
-  );
   await target.signIn(TEST_EMAIL, TEST_PASSWORD);
   await target.page.waitForSelector('[data-focus-group-root="c11"] [data-focus-id="cover_p1_0"]');
   await focusPoster(target, "c11", 0);
@@ -56,10 +39,15 @@ async function openProtectedFilm(): Promise<TestApp> {
 }
 
 function player(target: TestApp) {
-  return target.page.evaluate(() => ({
-    status: document.querySelector("[data-player-status]")?.getAttribute("data-player-status") ?? null,
-    time: document.querySelector<HTMLVideoElement>(".vp-surface video")?.currentTime ?? 0,
-  }));
+  return target.page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>(".vp-surface video");
+    return {
+      status: document.querySelector("[data-player-status]")?.getAttribute("data-player-status") ?? null,
+      time: video?.currentTime ?? 0,
+      frames: video?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
+      buffered: video && video.buffered.length > 0 ? video.buffered.end(0) : 0,
+    };
+  });
 }
 
 describe("a protected film", () => {
@@ -73,12 +61,30 @@ describe("a protected film", () => {
     await target.press("Enter");
     await target.waitForPage("player");
     await expect.poll(async () => (await player(target)).time, { timeout: 20_000 }).toBeGreaterThan(1);
-    expect((await player(target)).status).toBe("ready");
+    const { frames, status } = await player(target);
+    expect(status).toBe("ready");
+    expect(frames).toBeGreaterThan(0);
+    await expect.poll(async () => (await player(target)).frames).toBeGreaterThan(frames);
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatch(/^Bearer [A-Za-z0-9_-]+$/);
   });
 
-  it.each<[string, (route: import("playwright-core").Route) => Promise<void> | void, number]>([
+  it("decodes nothing without its key: the stream is really encrypted", async () => {
+    const target = await openProtectedFilm({ withKey: false });
+    const answered: number[] = [];
+    target.page.on("response", (response) => {
+      if (response.url().endsWith("/api/licence/clearkey")) answered.push(response.status());
+    });
+    await target.press("Enter");
+    await target.waitForPage("player");
+    // The licence comes, without the key; a whole segment is in the buffer and none of it shows.
+    await expect.poll(async () => (await player(target)).buffered, { timeout: 20_000 }).toBeGreaterThan(4);
+    expect(answered).toEqual([200]);
+    await target.page.waitForTimeout(1_000);
+    expect(await player(target)).toMatchObject({ frames: 0, time: 0 });
+  });
+
+  it.each<[string, (route: import("playwright-core").Route) => Promise<void> | void, number, number[]]>([
     // The last figure: how long the player must wait for the licence before it gives up.
     // The request reaches the backend without the session, which refuses it.
     [
@@ -88,12 +94,17 @@ describe("a protected film", () => {
         return route.continue({ headers });
       },
       0,
+      [401],
     ],
     // No answer at all: the player gives up after 10 s.
-    ["never answered", () => {}, 9_500],
-  ])("shows the error view when the licence is %s", async (_name, handle, earliest) => {
+    ["never answered", () => {}, 9_500, []],
+  ])("shows the error view when the licence is %s", async (_name, handle, earliest, statuses) => {
     const target = await openProtectedFilm();
     await target.page.route("**/api/licence/clearkey", handle);
+    const answered: number[] = [];
+    target.page.on("response", (response) => {
+      if (response.url().endsWith("/api/licence/clearkey")) answered.push(response.status());
+    });
     const pressed = Date.now();
     await target.press("Enter");
     await target.waitForPage("player");
@@ -102,5 +113,7 @@ describe("a protected film", () => {
       "Video can't be played",
     );
     expect(Date.now() - pressed).toBeGreaterThanOrEqual(earliest);
+    expect(answered).toEqual(statuses);
+    expect((await player(target)).frames).toBe(0);
   });
 });

@@ -96,6 +96,8 @@ export interface AdminApi {
   clearCatalogue(): Promise<void>;
   /** Replaces the catalogue with the demo one and makes sure the demo account exists. */
   loadDemoData(): Promise<void>;
+  /** Stores a ClearKey key (both base64url of 16 bytes), replacing the one held for that key id. */
+  setLicenceKey(kid: string, key: string): Promise<void>;
   /** Received event messages in arrival order: parsed, and the exact text that was posted. */
   listEvents(): Promise<{ body: unknown; raw: string }[]>;
 }
@@ -208,6 +210,11 @@ export async function openBackend(
       if (!accounts.uidOf(config.demoEmail)) await accounts.createUser(config.demoEmail, config.demoPassword);
       else await accounts.setPassword(config.demoEmail, config.demoPassword);
       writeMeta(db, DEMO_SEEDED, String(config.now()));
+    },
+    async setLicenceKey(kid, key) {
+      db.prepare(
+        "INSERT INTO licence_keys (kid, k) VALUES (?, ?) ON CONFLICT (kid) DO UPDATE SET k = excluded.k",
+      ).run(kid, key);
     },
     async listEvents() {
       const rows = db.prepare("SELECT body FROM events ORDER BY seq").all() as { body: string }[];

@@ -93,7 +93,7 @@ describe("catalogue file", () => {
 
     const empty = join(dir, "empty.db");
     const dryRun = await admin(empty, ["catalogue", "import", DEMO_FILE, "--dry-run"], "server/media");
-    expect(dryRun.out[0]).toMatch(/is fine; importing it would leave 95 added, 0 changed, 0 removed/);
+    expect(dryRun.out[0]).toMatch(/is fine; importing it would leave 96 added, 0 changed, 0 removed/);
     expect((await admin(empty, ["catalogue", "import", DEMO_FILE], "server/media")).code).toBe(0);
     expect((await admin(empty, ["catalogue", "export", join(dir, "again.json")])).code).toBe(0);
     expect(readFileSync(join(dir, "again.json"), "utf8")).toBe(readFileSync(join(dir, "demo.json"), "utf8"));

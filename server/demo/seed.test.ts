@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { DocumentData, DocumentRef } from "../../src/protocol/documents";
 import { startTestBackend, type TestBackend } from "../testing";
+import { DEMO_PROTECTED } from "./seed";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -36,7 +37,15 @@ it("seeds a catalogue the client can show, with hidden entries, and the demo acc
   for (const program of programs) {
     expect(program.data.media).toEqual({ sm: `/media/posters/${program.id}.jpg` });
     const video = await backend.admin.getDoc((program.data.video_ref as DocumentRef).path);
-    expect(video).toEqual({ dash: "/media/demo/manifest.mpd" });
+    expect(video).toEqual(
+      program.id === DEMO_PROTECTED.program
+        ? {
+            dash: DEMO_PROTECTED.manifest,
+            licence_key_system: "org.w3.clearkey",
+            licence_url: "/api/licence/clearkey",
+          }
+        : { dash: "/media/demo/manifest.mpd" },
+    );
   }
 
   const services = await backend.services();
