@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { ROUTES } from "../src/protocol/routes";
 import { startServer } from "./app";
@@ -133,5 +134,76 @@ describe("demo data", () => {
     expect(await server.admin.listUsers()).toEqual([]);
     expect((await signIn(server.origin, "demo@nightfold.tv", "nightfold-demo")).status).toBe(401);
     await server.close();
+  });
+});
+
+describe("licence add", () => {
+  /** The key the running server hands a signed-in caller for `kid` (hex), or null. */
+  async function servedKey(token: string, kid: Buffer): Promise<string | null> {
+    const response = await fetch(`${backend.origin}${ROUTES.clearKeyLicence}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ kids: [kid.toString("base64url")], type: "temporary" }),
+    });
+    const { keys } = (await response.json()) as { keys: { k: string }[] };
+    return keys[0] ? Buffer.from(keys[0].k, "base64url").toString("hex") : null;
+  }
+  const clearKeyVideo = {
+    dash: "/media/f/manifest.mpd",
+    licence_key_system: "org.w3.clearkey",
+    licence_url: "/api/licence/clearkey",
+  };
+
+  it("stores a new random key, or the one given, and the server serves it to a signed-in caller", async () => {
+    backend = await startTestBackend();
+    await backend.admin.setDoc("videos/f", clearKeyVideo);
+    await backend.admin.createUser("ana@example.com", "primera-1");
+    const token = await tokenOf(backend.origin, "ana@example.com", "primera-1");
+
+    const made = await admin(backend.dbPath, ["licence", "add", "f"]);
+    expect(made.code).toBe(0);
+    const [, uuid, key] = /kid ([0-9a-f-]{36})\nkey ([0-9a-f]{32}) /.exec(made.out) ?? [];
+    expect(await servedKey(token, Buffer.from(uuid.replace(/-/g, ""), "hex"))).toBe(key);
+    const again = await admin(backend.dbPath, ["licence", "add", "f"]);
+    expect(again.out).not.toContain(uuid);
+
+    const kid = "00112233-4455-6677-8899-aabbccddeeff";
+    const given = await admin(backend.dbPath, [
+      "licence",
+      "add",
+      "f",
+      "--kid",
+      kid,
+      `--key=${"ab".repeat(16)}`,
+    ]);
+    expect(given).toMatchObject({ code: 0, out: `key stored for videos/f: kid ${kid}` });
+    expect(await servedKey(token, Buffer.from(kid.replace(/-/g, ""), "hex"))).toBe("ab".repeat(16));
+    // A key given again for that key id replaces it.
+    await admin(backend.dbPath, ["licence", "add", "f", "--kid", kid, "--key", "CD".repeat(16)]);
+    expect(await servedKey(token, Buffer.from(kid.replace(/-/g, ""), "hex"))).toBe("cd".repeat(16));
+  });
+
+  it.each<[string, string[], RegExp]>([
+    [
+      "a key id that is not hexadecimal",
+      ["f", "--kid", "zz".repeat(16), "--key", "00".repeat(16)],
+      /--kid: give 16 bytes/,
+    ],
+    ["a key of 15 bytes", ["f", "--kid", "00".repeat(16), "--key", "00".repeat(15)], /--key: give 16 bytes/],
+    ["a key id without its key", ["f", "--kid", "00".repeat(16)], /both --kid and --key/],
+    ["no video", [], /give one video id/],
+    ["a video that does not exist", ["missing"], /no video document videos\/missing/],
+    ["a video without ClearKey", ["clear"], /does not name org\.w3\.clearkey/],
+  ])("refuses %s in one line, storing nothing", async (_name, args, message) => {
+    backend = await startTestBackend();
+    await backend.admin.setDoc("videos/f", clearKeyVideo);
+    await backend.admin.setDoc("videos/clear", { dash: "/media/f/manifest.mpd" });
+    const result = await admin(backend.dbPath, ["licence", "add", ...args]);
+    expect(result.code).toBe(1);
+    expect(result.out).toBe("");
+    expect(result.err.split("\n").at(-1)).toMatch(message);
+    const db = new Database(backend.dbPath, { readonly: true });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM licence_keys").get()).toEqual({ n: 0 });
+    db.close();
   });
 });

@@ -1,8 +1,10 @@
+import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { userCollectionRoots } from "../src/protocol/collections";
+import { LICENCE_FIELDS } from "../src/protocol/licence";
 import { AccountError, checkNewPassword } from "./accounts";
 import { type Backend, DEFAULT_CONFIG, openBackend, type ServerConfig } from "./app";
 import {
@@ -14,6 +16,7 @@ import {
 } from "./catalogue/catalogue";
 import { POSTER_SIZE } from "./catalogue/checks";
 import { SCHEMA_FILE } from "./catalogue/format";
+import { kidAsUuid } from "./cenc";
 import { configFromEnv } from "./config_env";
 import {
   FILMS_FOLDER,
@@ -262,7 +265,49 @@ COMMANDS.push(
 );
 
 /** Options that take a value. */
-const VALUE_OPTIONS = new Set(["--id", "--audio", "--subtitles", "--poster"]);
+const VALUE_OPTIONS = new Set(["--id", "--audio", "--subtitles", "--poster", "--kid", "--key"]);
+
+/** 16 bytes written in hexadecimal (dashes, as in a manifest's key id, allowed). */
+function sixteenBytes(text: string | undefined, option: string): Buffer | null {
+  if (text === undefined) return null;
+  const hex = text.replace(/-/g, "");
+  if (!/^[0-9a-fA-F]{32}$/.test(hex))
+    throw new AdminError(`${option}: give 16 bytes in hexadecimal (32 digits)`);
+  return Buffer.from(hex, "hex");
+}
+
+COMMANDS.push({
+  name: "licence add",
+  args: "VIDEO [--kid HEX --key HEX]",
+  summary: "stores a ClearKey key for the video's stream; a new random key id and key when not given",
+  details:
+    "VIDEO is a video document naming org.w3.clearkey. The key id is the one its stream is encrypted under (the\n" +
+    "  manifest's cenc:default_KID); a new pair is printed once, to encrypt the stream with, and a key given for a\n" +
+    "  key id already stored replaces it. Keys are served only to signed-in users, and never put under the media\n" +
+    "  folder or in the catalogue.",
+  usesDatabase: true,
+  async run(context) {
+    const [video] = context.values;
+    if (!video || context.values.length > 1) throw new AdminError("give one video id");
+    const given = sixteenBytes(context.options.get("--kid"), "--kid");
+    const givenKey = sixteenBytes(context.options.get("--key"), "--key");
+    if ((given === null) !== (givenKey === null))
+      throw new AdminError("give both --kid and --key, or neither");
+    const { admin } = await context.backend();
+    const document = await admin.getDoc(`videos/${video}`);
+    if (!document) throw new AdminError(`no video document videos/${video}`);
+    if (document[LICENCE_FIELDS.keySystem] !== "org.w3.clearkey")
+      throw new AdminError(
+        `videos/${video} does not name org.w3.clearkey as its ${LICENCE_FIELDS.keySystem}`,
+      );
+    const kid = given ?? randomBytes(16);
+    const key = givenKey ?? randomBytes(16);
+    await admin.setLicenceKey(kid.toString("base64url"), key.toString("base64url"));
+    context.io.out(`key stored for videos/${video}: kid ${kidAsUuid(kid)}`);
+    if (!givenKey) context.io.out(`key ${key.toString("hex")} (shown once: encrypt the stream with it)`);
+    return 0;
+  },
+});
 
 /** "es=0,en=/films/en.m4a" as language and value pairs. */
 function languagePairs(text: string | undefined, option: string): { language: string; value: string }[] {
