@@ -29,7 +29,11 @@ function rowStatesAre(expected: string): boolean {
   return (window as unknown as RowStateWindow).nfRowStates() === expected;
 }
 
-async function openHome(channels: ChannelFixture[], latencyMs = 0): Promise<TestApp> {
+async function openHome(
+  channels: ChannelFixture[],
+  latencyMs = 0,
+  beforeOpen?: (target: TestApp) => Promise<void>,
+): Promise<TestApp> {
   app = await startApp({
     open: false,
     server: { latencyMs },
@@ -39,9 +43,41 @@ async function openHome(channels: ChannelFixture[], latencyMs = 0): Promise<Test
     },
   });
   await app.page.addInitScript(defineRowStates);
+  await beforeOpen?.(app);
   await app.page.goto(`${app.origin}/`);
   await app.signIn(TEST_EMAIL, TEST_PASSWORD);
   return app;
+}
+
+/** Holds back every read of a program whose id starts with one of `prefixes`: those rows stay loading. */
+async function holdProgramReads(target: TestApp, prefixes: string[]): Promise<void> {
+  await target.page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const parsed = JSON.parse(String(message)) as unknown;
+      const messages = (Array.isArray(parsed) ? parsed : [parsed]) as { op?: string; path?: string }[];
+      const rest = messages.filter(
+        (m) => !(m.op === "get" && prefixes.some((prefix) => m.path?.startsWith(`programs/${prefix}`))),
+      );
+      if (rest.length > 0) server.send(JSON.stringify(Array.isArray(parsed) ? rest : rest[0]));
+    });
+  });
+}
+
+/** Whether each row's loading animation draws anything new over 300 ms (null: no animation built). */
+async function skeletonsMoving(target: TestApp, rows: string[]): Promise<Record<string, boolean | null>> {
+  const read = () =>
+    target.page.evaluate(
+      (keys) =>
+        keys.map((key) => document.querySelector(`[data-row="${key}"] .home-skeleton svg`)?.innerHTML),
+      rows,
+    );
+  const before = await read();
+  await target.page.waitForTimeout(300);
+  const after = await read();
+  return Object.fromEntries(
+    rows.map((key, i) => [key, before[i] === undefined ? null : before[i] !== after[i]]),
+  );
 }
 
 describe("home page loading", () => {
@@ -105,6 +141,29 @@ describe("home page loading", () => {
       "PPs",
       "PPP",
     ]);
+  });
+
+  it("plays a loading animation only on screen, and a Down resumes it without building it anew", async () => {
+    const channels = ["a", "b", "c", "d"].map((id) => ({
+      id,
+      slug: `Canal ${id}`,
+      programs: [`${id}x1`, `${id}x2`],
+    }));
+    // Row c3 keeps loading, built below the screen's foot, out of sight until the list scrolls.
+    const home = await openHome(channels, 0, (target) => holdProgramReads(target, ["cx", "dx"]));
+    await home.page.waitForFunction(rowStatesAre, "PPs", { timeout: 20_000 });
+    await home.page.waitForSelector('[data-row="c3"] .home-skeleton svg');
+    expect(await skeletonsMoving(home, ["c3"])).toEqual({ c3: false });
+    await home.page.evaluate(() => {
+      document.querySelector<SVGElement>('[data-row="c3"] .home-skeleton svg')!.dataset.kept = "yes";
+    });
+
+    await home.press("ArrowDown");
+    await home.press("ArrowDown");
+    expect((await home.focused())?.id).toMatch(/^cover_bx1_/);
+    await home.page.waitForTimeout(400);
+    expect(await skeletonsMoving(home, ["c3"])).toEqual({ c3: true });
+    expect(await home.page.getAttribute('[data-row="c3"] .home-skeleton svg', "data-kept")).toBe("yes");
   });
 
   it("shows only the top row for a catalogue without channels", async () => {
