@@ -74,6 +74,34 @@ function classicScripts(): Plugin {
   };
 }
 
+/**
+ * The launch screen's animation (the player's chunk and its data's) is requested with the entry, not
+ * once the entry has run: the launch screen is drawn when both have arrived and run.
+ */
+function preloadLaunchAnimation(): Plugin {
+  const launchModules = [/[\\/]lottie_light\.js$/, /[\\/]assets[\\/]lottie[\\/]loading\.json$/];
+  return {
+    name: "nightfold-preload-launch-animation",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, context) => {
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (output) =>
+            output.type === "chunk" &&
+            output.moduleIds.some((id) => launchModules.some((module) => module.test(id))),
+        );
+        return chunks.map((chunk) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 /** The lazy libraries' classic builds, and the global each one sets. */
 const LIBRARY_SCRIPTS = {
   shaka: { module: "shaka-player/dist/shaka-player.dash", file: "shaka-player/dist/shaka-player.dash.js" },
@@ -161,7 +189,9 @@ export default defineConfig(({ mode }) => {
       react(),
       inlineLaunchLogo(),
       bootScript(),
-      ...(tv ? [withoutCrossorigin(), classicScripts(), libraryScripts()] : [precompress()]),
+      ...(tv
+        ? [withoutCrossorigin(), classicScripts(), libraryScripts()]
+        : [preloadLaunchAnimation(), precompress()]),
     ],
     envPrefix: "NIGHTFOLD_VITE_UNUSED_",
     define: settingDefines(settings),

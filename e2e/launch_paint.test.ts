@@ -81,4 +81,41 @@ describe("launch screen", () => {
       expect(time).toBeLessThan(mounted);
     }
   });
+
+  it("is drawn before the application's chunk is requested, and the launch page keeps its logo and animation", async () => {
+    app = await startApp(withTestAccount);
+    const page = app.page;
+    await page.addInitScript(() => {
+      const marks = window as unknown as { nfDrawn?: number; nfFirst?: Element[] };
+      new MutationObserver((_records, observer) => {
+        const logo = document.querySelector("[data-launch-logo]");
+        const svg = document.querySelector('[data-lottie="lottie/loading.json"] svg');
+        if (!logo || !svg) return;
+        marks.nfDrawn = performance.now();
+        marks.nfFirst = [logo, svg];
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${app.origin}/`);
+    await page.waitForSelector('[data-page="launch"] [data-lottie] svg');
+    const seen = await page.evaluate(() => {
+      const marks = window as unknown as { nfDrawn: number; nfFirst: Element[] };
+      const launch = document.querySelector('[data-page="launch"]');
+      const now = [launch?.querySelector("[data-launch-logo]"), launch?.querySelector("[data-lottie] svg")];
+      const app = performance
+        .getEntriesByType("resource")
+        .find((entry) => /\/app_start-[^/]*\.js$/.test(entry.name));
+      return {
+        same: now.map((element, index) => element === marks.nfFirst[index]),
+        drawn: marks.nfDrawn,
+        appRequested: app?.startTime ?? null,
+        logos: document.querySelectorAll("[data-launch-logo]").length,
+        animations: document.querySelectorAll("[data-lottie] svg").length,
+      };
+    });
+    // The elements drawn before the application are the launch page's own: nothing drawn twice.
+    expect(seen).toMatchObject({ same: [true, true], logos: 1, animations: 1 });
+    expect(seen.appRequested).not.toBeNull();
+    expect(seen.drawn).toBeLessThan(seen.appRequested as number);
+  });
 });

@@ -10,11 +10,12 @@ import { OFFLINE_NOTICE } from "./state/connectivity";
 import type { Launch } from "./state/launch";
 import { FocusManager } from "./ui/focus/focus_manager";
 import { installKeyDispatcher } from "./ui/input/key_dispatcher";
+import type { LaunchScreen } from "./ui/launch_screen";
 import { ModelsProvider, useAppState } from "./ui/models";
 import { PageStackView, RootPageHost, useNavigator } from "./ui/navigation/navigator";
 import { PageStack } from "./ui/navigation/page_stack";
 import { HomePage } from "./ui/pages/home_page";
-import { LaunchPage } from "./ui/pages/launch_page";
+import { LaunchPage, LaunchScreenContext } from "./ui/pages/launch_page";
 import { NoAccessPage } from "./ui/pages/no_access_page";
 import { SignInPage } from "./ui/pages/signin_page";
 import { Stage } from "./ui/stage";
@@ -78,24 +79,26 @@ function AppView({ app }: { app: App }) {
     <ModelsProvider appState={app.appState}>
       <MessageBarContext.Provider value={app.messageBar}>
         <AnnouncerContext.Provider value={app.announcer}>
-          <Stage>
-            <div
-              className="nf-app"
-              style={{
-                position: "absolute",
-                top: 0,
-                right: 0,
-                bottom: 0,
-                left: 0,
-                fontFamily: CustomTheme.lightTheme.fontFamily,
-              }}
-            >
-              <PageStackView root={app.rootPage()} stack={app.pageStack} />
-              <MessageBarView />
-              <ConnectionNotice />
-              <AnnouncerView announcer={app.announcer} />
-            </div>
-          </Stage>
+          <LaunchScreenContext.Provider value={app.launchScreen}>
+            <Stage>
+              <div
+                className="nf-app"
+                style={{
+                  position: "absolute",
+                  top: 0,
+                  right: 0,
+                  bottom: 0,
+                  left: 0,
+                  fontFamily: CustomTheme.lightTheme.fontFamily,
+                }}
+              >
+                <PageStackView root={app.rootPage()} stack={app.pageStack} />
+                <MessageBarView />
+                <ConnectionNotice />
+                <AnnouncerView announcer={app.announcer} />
+              </div>
+            </Stage>
+          </LaunchScreenContext.Provider>
         </AnnouncerContext.Provider>
       </MessageBarContext.Provider>
     </ModelsProvider>
@@ -131,12 +134,15 @@ export class App {
   readonly messageBar: MessageBar;
   readonly announcer: Announcer;
   readonly platform: Platform;
+  /** The launch screen drawn before the application, which its launch page takes over. */
+  readonly launchScreen: LaunchScreen | null;
   private stopKeys: (() => void) | null = null;
   private root: Root | null = null;
   private container: Element | null = null;
 
-  constructor(ports: AppPorts & { readonly platform?: Platform }) {
+  constructor(ports: AppPorts & { readonly platform?: Platform; readonly launchScreen?: LaunchScreen }) {
     this.platform = ports.platform ?? new DesktopPlatform();
+    this.launchScreen = ports.launchScreen ?? null;
     this.appState = new AppState(ports);
     this.focusManager = new FocusManager();
     this.pageStack = new PageStack(this.focusManager);
@@ -199,6 +205,7 @@ export class App {
   dispose(): void {
     this.root?.unmount();
     this.root = null;
+    this.launchScreen?.dispose();
     for (const type of ENDED_EVENTS) this.container?.removeEventListener(type, endEvent, true);
     this.container = null;
     this.stopKeys?.();

@@ -1,39 +1,34 @@
-// First: it starts loading the launch screen's animation.
-import "./launch_start";
-import { App } from "./app";
-import { cloudConnector } from "./cloud";
-import { browserNetwork } from "./helpers/network_status";
-import { WebDeviceInfo } from "./managers/device_info";
-import { detectPlatform } from "./platform/detect";
-import { buildSettings } from "./settings/build_settings";
-import { assetUrl, imageReady } from "./ui/assets";
-import { LAUNCH_LOGO } from "./ui/pages/launch_page";
+// In the entry: the TV build's one script resolves its files' addresses against itself only while it
+// runs at first, so the faces' addresses are taken then, not by the application loaded later.
 import "./ui/fonts";
+import { LaunchScreen } from "./ui/launch_screen";
 import "./ui/shell.css";
 import "./ui/styles/global.css";
 
-/** How long the launch screen waits for its logo's image (the page shows the logo meanwhile). */
-const LOGO_WAIT_MS = 1000;
+/** How long the launch screen waits for its logo's image, and the application for its animation. */
+const WAIT_MS = 1000;
 
+/**
+ * The entry is only the launch screen (its logo and its animation, drawn without React), so that it
+ * is drawn as soon as its own small chunk and the animation player have run. The application, the
+ * larger part, is loaded after that: run before, its evaluation would hold the launch screen back.
+ */
 async function main(): Promise<void> {
-  const settings = buildSettings();
-  const app = new App({
-    cloud: cloudConnector(settings),
-    deviceInfo: new WebDeviceInfo(),
-    settings,
-    network: browserNetwork(),
-    platform: detectPlatform(),
-  });
-  await imageReady(assetUrl(LAUNCH_LOGO), LOGO_WAIT_MS);
-  app.installKeyDispatcher();
   const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");
-  app.mount(container);
-  // The cloud services (their adapter's chunk and, for a signed-in user, a session check) start once
-  // the launch screen's render is under way, which needs nothing from them: their code is fetched
-  // while it renders, and run after. A failure here is met by start-up, which asks again while the
-  // launch screen shows.
-  app.appState.connect().catch(() => undefined);
+  const launchScreen = new LaunchScreen(document);
+  try {
+    const animated = new Promise<void>((resolve) => {
+      setTimeout(resolve, WAIT_MS);
+      launchScreen.animated.then(resolve);
+    });
+    await Promise.all([launchScreen.showIn(container, WAIT_MS), animated]);
+    const { startApp } = await import("./app_start");
+    startApp(container, launchScreen);
+  } catch (error) {
+    launchScreen.dispose();
+    throw error;
+  }
 }
 
 // The boot script (src/boot/boot.js) turns this into the page's message and its retry.

@@ -1,40 +1,25 @@
+import { createContext, useContext, useLayoutEffect, useRef } from "react";
 import { useNotifier } from "../../notifier/use_notifier";
 import { CATALOGUE_NOTICE } from "../../state/launch";
-import { assetUrl } from "../assets";
+import { LaunchScreen } from "../launch_screen";
 import { useAppState } from "../models";
-import { LottiePlayer } from "../widgets/lottie_player";
 
-/** Names the logo for the browser's Element Timing, so its first paint can be measured. */
-const ELEMENT_TIMING = { elementtiming: "launch-logo" } as object;
+/** The launch screen drawn before the application (see main.tsx), for the launch page to take over. */
+export const LaunchScreenContext = createContext<LaunchScreen | null>(null);
 
-/** The launch logo's asset; start-up waits (briefly) for it so that the first frame shows it. */
-export const LAUNCH_LOGO = "logo/logo_white.png";
-
-/** The launch screen's animation; start-up starts loading it (and the player) before the screen is drawn. */
-export const LAUNCH_ANIMATION = "lottie/loading.json";
-
-export function generateLaunchImage() {
-  const logo = assetUrl(LAUNCH_LOGO);
-  return (
-    <div
-      style={{
-        position: "absolute",
-        top: 16,
-        right: 16,
-        bottom: 16,
-        left: 16,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <div style={{ height: 20 }} />
-      {logo ? <img src={logo} alt="Nightfold" data-launch-logo="" {...ELEMENT_TIMING} /> : null}
-      <div style={{ height: 20 }} />
-      <LottiePlayer path={LAUNCH_ANIMATION} loop width={100} />
-    </div>
-  );
+/**
+ * The logo and the animation: the elements already drawn before the application loaded, the first
+ * time, so that nothing is drawn again; else drawn anew.
+ */
+function LaunchImage() {
+  const drawn = useContext(LaunchScreenContext);
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const screen = drawn?.claim() ? drawn : new LaunchScreen(document);
+    host.current?.appendChild(screen.element);
+    return () => screen.dispose();
+  }, [drawn]);
+  return <div ref={host} style={{ position: "absolute", top: 0, right: 0, bottom: 0, left: 0 }} />;
 }
 
 /**
@@ -46,7 +31,7 @@ export function LaunchPage() {
   useNotifier(launch);
   return (
     <div data-page="launch" style={{ position: "absolute", top: 0, right: 0, bottom: 0, left: 0 }}>
-      {generateLaunchImage()}
+      <LaunchImage />
       {launch.catalogueNoticeShown ? (
         <div
           data-catalogue-notice=""

@@ -25,16 +25,6 @@ export function loadPlayer(): Promise<LottieModule["default"]> {
 }
 
 /**
- * Starts loading the animation player and one animation's data without waiting for either, so that a
- * player mounted later finds them loaded (start-up calls it for the launch screen's animation before
- * the screen is drawn). A failure is left to the player that uses them.
- */
-export function preloadAnimation(path: string): void {
-  loadPlayer().catch(() => undefined);
-  loadLottie(path).catch(() => undefined);
-}
-
-/**
  * Plays a vector animation from the assets (SVG renderer, light build); a missing file shows nothing.
  * With `playing` false the animation is hidden and paused but kept: a row that loads again shows its
  * animation without building it anew (building one costs a layout and an SVG tree). It is built the

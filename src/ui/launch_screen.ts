@@ -1,0 +1,116 @@
+import { assetUrl, imageReady, loadLottie } from "./assets";
+import { loadPlayer } from "./widgets/lottie_player";
+
+/** The launch logo's asset. */
+export const LAUNCH_LOGO = "logo/logo_white.png";
+
+/** The launch screen's animation. */
+export const LAUNCH_ANIMATION = "lottie/loading.json";
+
+type AnimationItem = ReturnType<Awaited<ReturnType<typeof loadPlayer>>["loadAnimation"]>;
+
+/** The stage's logical size (see stage.tsx), which the launch screen fills before the stage is drawn. */
+const STAGE = { width: 960, height: 540 };
+
+function box(doc: Document, style: Partial<CSSStyleDeclaration>): HTMLDivElement {
+  const element = doc.createElement("div");
+  Object.assign(element.style, style);
+  return element;
+}
+
+/**
+ * The launch screen's content, drawn without React: the logo centred at its natural size over the
+ * looping animation, 100 wide, on no background of its own. The entry draws it before the rest of the
+ * application has loaded (`showIn`), and the launch page takes the same elements over (`claim`), so
+ * the logo and the running animation are neither drawn again nor moved. The animation is built as
+ * soon as the player and its data have loaded; `animated` settles then (or when either failed).
+ */
+export class LaunchScreen {
+  readonly element: HTMLDivElement;
+  readonly animated: Promise<void>;
+  private readonly logoUrl: string;
+  private animation: AnimationItem | null = null;
+  private claimed = false;
+  private disposed = false;
+
+  constructor(private readonly doc: Document) {
+    this.logoUrl = assetUrl(LAUNCH_LOGO);
+    this.element = box(doc, {
+      position: "absolute",
+      top: "16px",
+      right: "16px",
+      bottom: "16px",
+      left: "16px",
+      display: "flex",
+      flexDirection: "column",
+      alignItems: "center",
+      justifyContent: "center",
+    });
+    this.element.appendChild(box(doc, { height: "20px" }));
+    if (this.logoUrl) {
+      const logo = doc.createElement("img");
+      logo.src = this.logoUrl;
+      logo.alt = "Nightfold";
+      logo.setAttribute("data-launch-logo", "");
+      // Names the logo for the browser's Element Timing, so its first paint can be measured.
+      logo.setAttribute("elementtiming", "launch-logo");
+      this.element.appendChild(logo);
+    }
+    this.element.appendChild(box(doc, { height: "20px" }));
+    const host = box(doc, { width: "100px" });
+    host.setAttribute("data-lottie", LAUNCH_ANIMATION);
+    this.element.appendChild(host);
+    this.animated = Promise.all([loadPlayer(), loadLottie(LAUNCH_ANIMATION)])
+      .then(([lottie, data]) => {
+        if (this.disposed) return;
+        this.animation = lottie.loadAnimation({
+          container: host,
+          renderer: "svg",
+          loop: true,
+          autoplay: true,
+          // lottie mutates the data it plays; each animation gets its own copy (the data is JSON).
+          animationData: JSON.parse(JSON.stringify(data)),
+          rendererSettings: { preserveAspectRatio: "xMidYMid meet" },
+        });
+        // At the animation's own frame rate, as every player of ours draws (see LottiePlayer).
+        this.animation.setSubframe(false);
+      })
+      .catch((error) => console.warn("animation not shown", LAUNCH_ANIMATION, String(error)));
+  }
+
+  /**
+   * Draws the launch screen in place of what `root` shows (the page's boot logo) once its logo is
+   * decoded, or after `capMs` at the latest, where the stage will draw it: the 960×540 stage scaled
+   * to fit the window and centred. Not drawn once the launch page has taken it over.
+   */
+  async showIn(root: Element, capMs: number): Promise<void> {
+    await imageReady(this.logoUrl, capMs);
+    if (this.claimed || this.disposed) return;
+    const view = this.doc.defaultView;
+    const width = view?.innerWidth ?? STAGE.width;
+    const height = view?.innerHeight ?? STAGE.height;
+    const scale = Math.min(width / STAGE.width, height / STAGE.height);
+    const stage = box(this.doc, {
+      transform: `translate(${(width - STAGE.width * scale) / 2}px, ${(height - STAGE.height * scale) / 2}px) scale(${scale})`,
+    });
+    stage.className = "nf-stage";
+    stage.appendChild(this.element);
+    root.textContent = "";
+    root.appendChild(stage);
+  }
+
+  /** Hands the elements to the launch page the first time; false after that (a page then draws its own). */
+  claim(): boolean {
+    if (this.claimed || this.disposed) return false;
+    this.claimed = true;
+    return true;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.animation?.destroy();
+    this.animation = null;
+    this.element.remove();
+  }
+}
