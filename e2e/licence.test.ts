@@ -116,4 +116,33 @@ describe("a protected film", () => {
     expect(answered).toEqual(statuses);
     expect((await player(target)).frames).toBe(0);
   });
+
+  it("shows the error view when the licence is refused while the stream is still being set up", async () => {
+    const target = await openProtectedFilm();
+    // The initialisation segments wait for the refusal, so that it comes while the player sets up.
+    let refused: () => void = () => {};
+    const refusal = new Promise<void>((resolve) => {
+      refused = resolve;
+    });
+    await target.page.route("**/api/licence/clearkey", (route) => {
+      const { authorization: _, ...headers } = route.request().headers();
+      return route.continue({ headers });
+    });
+    target.page.on("response", (response) => {
+      if (response.url().endsWith("/api/licence/clearkey")) refused();
+    });
+    await target.page.route(
+      `**${DEMO_PROTECTED.manifest.replace("manifest.mpd", "init-*")}`,
+      async (route) => {
+        await refusal;
+        await route.continue();
+      },
+    );
+    await target.press("Enter");
+    await target.waitForPage("player");
+    await expect.poll(async () => (await player(target)).status, { timeout: 20_000 }).toBe("error");
+    expect(await target.page.textContent('[data-page="player"] .vp-error')).toContain(
+      "Video can't be played",
+    );
+  });
 });

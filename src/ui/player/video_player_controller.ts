@@ -68,6 +68,8 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
   private address: string | null = null;
   private licence: StreamLicence | null = null;
   private attempt = 0;
+  /** The set-up whose stream failed for good while it was still loading (a licence refused). */
+  private failedAttempt = -1;
   private released = false;
   private pendingSeek: number | null = null;
   private hasFirstFrame = false;
@@ -114,6 +116,7 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
       if (this.released || attempt !== this.attempt) throw new Error("player released");
       await engine.load(address, licence);
       if (this.released || attempt !== this.attempt) throw new Error("player released");
+      if (this.failedAttempt === attempt) throw new Error("the stream failed while it was set up");
     } catch (error) {
       if (!this.released && attempt === this.attempt) this.setStatus("error");
       throw error;
@@ -267,7 +270,17 @@ export class VideoPlayerController extends ChangeNotifier implements PlayerContr
       this.retryDelayS = RETRY_FIRST_S;
     },
     onFailure: (unreachable) => {
-      if (this.released || this.status !== "ready") return;
+      if (this.released) return;
+      // Reported before set-up has ended (a licence refused early): the error view at once, and the
+      // set-up fails with it, as the engine's load may still resolve. Want of an answer is left to
+      // the retries once playing.
+      if (this.status === "loading") {
+        if (unreachable) return;
+        this.failedAttempt = this.attempt;
+        this.setStatus("error");
+        return;
+      }
+      if (this.status !== "ready") return;
       const now = Date.now();
       this.unreachableSince = unreachable ? (this.unreachableSince ?? now) : null;
       if (this.unreachableSince !== null && now - this.unreachableSince < UNREACHABLE_WAIT_MS) {
