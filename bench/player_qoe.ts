@@ -2,7 +2,8 @@ import type { CDPSession, Page } from "playwright-core";
 import { seedCatalogue, seedUser } from "../e2e/fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "../e2e/harness";
 import { focusPoster } from "../e2e/home_test_helpers";
-import { ARM_BARE_SHAKA, openBarePage } from "./player_start";
+import { keyToFirstFrame } from "./clocks";
+import { ARM_BARE_SHAKA, ARM_FIRST_FRAME_CLOCK, openBarePage, readFirstFrameClock } from "./player_start";
 import type { Report } from "./report";
 
 const STREAM = "/media/demo/manifest.mpd";
@@ -12,6 +13,8 @@ const FIRST_FRAME_TARGET = 1.2;
 /** Mean bit rate at least 0.9 of Shaka's: Shaka's over the app's at most 1/0.9. */
 const BITRATE_TARGET = 1 / 0.9;
 const LONGEST_STALL_TARGET_S = 2;
+/** Rounds of every profile on the page and on Shaka alone in turn (`BENCH_ROUNDS` to cut it down). */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 interface Step {
   /** From the start of the run. */
@@ -64,13 +67,16 @@ function applyStep(cdp: CDPSession, step: Step): Promise<unknown> {
   });
 }
 
-/** Presses `key` (which starts playback), follows the profile for `PLAY_MS`, and reads the figures. */
+/**
+ * Presses `key` (which starts playback), follows the profile for `PLAY_MS`, and reads the figures; the
+ * first frame is timed from the key's own time stamp, as the player-start bench times it.
+ */
 async function measure(page: Page, profile: NetworkProfile, key: string): Promise<Experience> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   await applyStep(cdp, profile.steps[0]!);
-  await page.evaluate(ARM_CLOCK);
+  await page.evaluate(ARM_FIRST_FRAME_CLOCK);
   const started = Date.now();
   await page.keyboard.press(key);
   for (const step of profile.steps.slice(1)) {
@@ -78,27 +84,13 @@ async function measure(page: Page, profile: NetworkProfile, key: string): Promis
     await applyStep(cdp, step);
   }
   await page.waitForTimeout(Math.max(0, PLAY_MS - (Date.now() - started)));
-  const figures = (await page.evaluate(READ_FIGURES)) as Experience;
+  const figures = (await page.evaluate(READ_FIGURES)) as Omit<Experience, "firstFrameMs">;
+  const { keyStamp, frames } = await readFirstFrameClock(page);
   await cdp.detach();
-  return figures;
+  const firstFrameMs = keyStamp === null ? undefined : keyToFirstFrame(keyStamp, frames);
+  if (firstFrameMs === undefined) throw new Error(`${profile.name}: no frame after the key`);
+  return { firstFrameMs, ...figures };
 }
-
-/**
- * In the page, kept as text (the bench's transpiler helpers do not exist there): the next key-down starts
- * the clock, the first frame any video presents stops it.
- */
-const ARM_CLOCK = `(() => {
-  window.nfQoeStart = null;
-  window.nfQoeFrame = null;
-  addEventListener("keydown", () => { window.nfQoeStart = performance.now(); }, { capture: true, once: true });
-  const observer = new MutationObserver(() => {
-    const video = document.querySelector("video");
-    if (!video) return;
-    observer.disconnect();
-    video.requestVideoFrameCallback((now) => { window.nfQoeFrame ??= now; });
-  });
-  observer.observe(document.body, { childList: true, subtree: true });
-})()`;
 
 /**
  * Shaka's statistics of the player on the page: stalls are its buffering spells after the first
@@ -124,7 +116,6 @@ const READ_FIGURES = `(() => {
   });
   const active = player.getVariantTracks().find((track) => track.active);
   return {
-    firstFrameMs: window.nfQoeFrame - window.nfQoeStart,
     stalls: stalls.length,
     stalledS: stalls.reduce((a, b) => a + b, 0),
     longestStallS: stalls.reduce((a, b) => Math.max(a, b), 0),
@@ -175,7 +166,9 @@ const describe = (e: Experience) =>
 
 /**
  * The player page against Shaka alone with its defaults, on the same stream and the same network
- * profiles (DevTools throttling): first frame, stalls, mean selected bit rate and switches.
+ * profiles (DevTools throttling): first frame, stalls, mean selected bit rate and switches. Over
+ * `ROUNDS` rounds each profile plays on the page and on Shaka alone in turn (the page first, then
+ * Shaka first, and so on); each verdict is the median of the rounds' own figures with their spread.
  */
 export async function benchPlayerQoe(report: Report): Promise<void> {
   let uid = "";
@@ -188,31 +181,56 @@ export async function benchPlayerQoe(report: Report): Promise<void> {
   });
   try {
     await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    const owns = new Map<NetworkProfile, Experience[]>(PROFILES.map((profile) => [profile, []]));
+    const bares = new Map<NetworkProfile, Experience[]>(PROFILES.map((profile) => [profile, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const profile of PROFILES) {
+        const own = async () => owns.get(profile)!.push(await playerPage(app, uid, profile));
+        const bare = async () => bares.get(profile)!.push(await bareShaka(app, profile));
+        if (round % 2 === 0) {
+          await own();
+          await bare();
+        } else {
+          await bare();
+          await own();
+        }
+      }
+    }
     for (const profile of PROFILES) {
-      const own = await playerPage(app, uid, profile);
-      const bare = await bareShaka(app, profile);
+      const own = owns.get(profile)!;
+      const bare = bares.get(profile)!;
       report.line(`${profile.name}`);
-      report.line(`  player page: ${describe(own)}`);
-      report.line(`  Shaka alone: ${describe(bare)}`);
-      report.ratio(`${profile.name}: stalled time vs Shaka alone`, own.stalledS, bare.stalledS, 1, "s");
-      report.ratio(
+      own.forEach((experience, round) => {
+        report.line(`  round ${round + 1} player page: ${describe(experience)}`);
+        report.line(`  round ${round + 1} Shaka alone: ${describe(bare[round]!)}`);
+      });
+      const each = (runs: Experience[], figure: (e: Experience) => number) => runs.map(figure);
+      report.roundsRatio(
+        `${profile.name}: stalled time vs Shaka alone`,
+        each(own, (e) => e.stalledS),
+        each(bare, (e) => e.stalledS),
+        1,
+        "s",
+      );
+      report.roundsRatio(
         `${profile.name}: first frame vs Shaka alone`,
-        own.firstFrameMs,
-        bare.firstFrameMs,
+        each(own, (e) => e.firstFrameMs),
+        each(bare, (e) => e.firstFrameMs),
         FIRST_FRAME_TARGET,
       );
-      report.ratio(
+      report.roundsRatio(
         `${profile.name}: Shaka alone's mean bit rate over the page's`,
-        bare.meanKbps,
-        own.meanKbps,
+        each(bare, (e) => e.meanKbps),
+        each(own, (e) => e.meanKbps),
         BITRATE_TARGET,
         "kbit/s",
       );
       if (profile.boundedStalls) {
-        report.check(
-          `${profile.name}: no stall longer than ${LONGEST_STALL_TARGET_S} s`,
-          own.longestStallS <= LONGEST_STALL_TARGET_S,
-          `longest ${own.longestStallS.toFixed(2)} s`,
+        report.roundsAtMost(
+          `${profile.name}: the page's longest stall (no stall longer than ${LONGEST_STALL_TARGET_S} s)`,
+          each(own, (e) => e.longestStallS),
+          LONGEST_STALL_TARGET_S,
+          "s",
         );
       }
     }

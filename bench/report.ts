@@ -26,7 +26,7 @@ export class Report {
     this.targets.push({ label, met });
     this.print(
       `TARGET ${label}: ${fmt(figure, unit)} / ${fmt(reference, unit)} = ×${ratio.toFixed(2)} ` +
-        `(≤ ${limit}) ${met ? "met" : "MISSED"}`,
+        `(≤ ${Number(limit.toFixed(2))}) ${met ? "met" : "MISSED"}`,
     );
     return met;
   }
@@ -46,7 +46,7 @@ export class Report {
     this.targets.push({ label, met });
     this.print(
       `TARGET ${label}: median of ${ratios.length} rounds ×${ratio.toFixed(2)} (rounds ${spread(ratios, "×")}; ` +
-        `${fmt(median(figures), unit)} / ${fmt(median(references), unit)}) (≤ ${limit}) ${met ? "met" : "MISSED"}`,
+        `${fmt(median(figures), unit)} / ${fmt(median(references), unit)}) (≤ ${Number(limit.toFixed(2))}) ${met ? "met" : "MISSED"}`,
     );
     return met;
   }
