@@ -4,7 +4,7 @@ import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "../e2e/harnes
 import { DEMO_PROGRAMS } from "../server/demo/catalogue";
 import { benchPosterUrl, type FloorLook, floorPage } from "./floor_page";
 import { median, percentile, type Report } from "./report";
-import { presentationPerKey, traceMainThread, workPerKey } from "./trace";
+import { presentationPerKey, traceMainThread, undrawnPerSecond, workPerKey } from "./trace";
 
 const ROWS = 50;
 const PER_ROW = 60;
@@ -75,7 +75,13 @@ interface Presses {
   presentation: number[];
   /** Main-thread work per key-down, ms. */
   work: number[];
+  /** Gaps in the main thread's animation frames while held, per second (a frame is 1/60 s). */
   droppedPerSecond: number;
+  /**
+   * Display frames the page's compositor drew nothing for while the key repeated (from its first
+   * repeat to its last key-down), per second: the frames a viewer sees missing (`undrawnPerSecond`).
+   */
+  undrawnPerSecond: number;
   /** Raster and compositor-thread time over the recording, per key, ms. */
   rasterPerKey: number;
   compositorPerKey: number;
@@ -105,10 +111,12 @@ async function record(
     dropped += Math.max(0, Math.round((times[i]! - times[i - 1]!) / FRAME_MS) - 1);
   const seconds = times.length > 1 ? (times[times.length - 1]! - times[0]!) / 1000 : 1;
   const perKey = (ms: number) => ms / Math.max(1, trace.keyDowns.length);
+  const keys = trace.keyDowns;
   return {
     presentation: presentationPerKey(trace),
     work: workPerKey(trace, TAIL_MS),
     droppedPerSecond: dropped / seconds,
+    undrawnPerSecond: keys.length > 2 ? undrawnPerSecond(trace, keys[1]!, keys[keys.length - 1]!) : 0,
     rasterPerKey: perKey(trace.rasterMs),
     compositorPerKey: perKey(trace.compositorMs),
   };
@@ -146,6 +154,7 @@ function pooled(runs: Run[]): Run {
     presentation: runs.flatMap((run) => run[name].presentation),
     work: runs.flatMap((run) => run[name].work),
     droppedPerSecond: median(runs.map((run) => run[name].droppedPerSecond)),
+    undrawnPerSecond: median(runs.map((run) => run[name].undrawnPerSecond)),
     rasterPerKey: median(runs.map((run) => run[name].rasterPerKey)),
     compositorPerKey: median(runs.map((run) => run[name].compositorPerKey)),
   });
@@ -205,7 +214,10 @@ function describe(report: Report, label: string, run: Run): void {
     report.line(
       `${label} ${name}: key → presentation ${fig(presses.presentation)}; main-thread work ${fig(presses.work)}; ` +
         `raster ${presses.rasterPerKey.toFixed(1)}, compositor ${presses.compositorPerKey.toFixed(1)} ms a key` +
-        (name.startsWith("held") ? `; ${presses.droppedPerSecond.toFixed(1)} dropped frames/s` : ""),
+        (name.startsWith("held")
+          ? `; main-thread frames dropped ${presses.droppedPerSecond.toFixed(1)}/s, ` +
+            `display frames not drawn by the compositor ${presses.undrawnPerSecond.toFixed(1)}/s`
+          : ""),
     );
   }
 }
@@ -216,9 +228,11 @@ function describe(report: Report, label: string, run: Run): void {
  * app and the floor are measured in turn over `TARGET_ROUNDS` rounds (app first, then floor first, and
  * so on), so that a change in the shared machine's load weighs on both, and each verdict is the median
  * of the rounds' own figures with their spread printed.
- * Targets at 6×: main-thread work p50 ≤ 1.5× the floor's, key → presentation p95 ≤ 1.2×, dropped frames
- * while held ≤ 1.2×, raster per key ≤ 1.5×. At 10× and 1920×1080: single Right and Down key →
- * presentation p95 ≤ 100 ms, held keys ≤ 5 dropped frames a second.
+ * Targets at 6×: main-thread work p50 ≤ 1.5× the floor's, key → presentation p95 ≤ 1.2×, main-thread
+ * frames dropped while held ≤ 1.2×, raster per key ≤ 1.5×. At 10× and 1920×1080: single Right and Down
+ * key → presentation p95 ≤ 100 ms, held keys ≤ 5 display frames a second not drawn by the compositor
+ * (what the viewer sees stand still; the main thread's own frames, which throttling slows, are printed
+ * beside it).
  */
 export async function benchHomePage(report: Report): Promise<void> {
   const app = await startApp({
@@ -310,7 +324,8 @@ function judgeAgainstFloor(report: Report, view: string, reals: Run[], reference
     ratio("work p50", (presses) => percentile(presses.work, 50), 1.5);
     ratio("key → presentation p95", (presses) => percentile(presses.presentation, 95), 1.2);
     ratio("raster per key", (presses) => presses.rasterPerKey, 1.5);
-    if (name.startsWith("held")) ratio("dropped frames/s", (presses) => presses.droppedPerSecond, 1.2, "/s");
+    if (name.startsWith("held"))
+      ratio("main-thread frames dropped/s", (presses) => presses.droppedPerSecond, 1.2, "/s");
   }
 }
 
@@ -323,13 +338,19 @@ function judgeOnTv(report: Report, reals: Run[]): void {
         figures.map((presses) => percentile(presses.presentation, 95)),
         TV_PRESENTATION_MS,
       );
-    else
+    else {
       report.roundsAtMost(
-        `${TV_VIEW} at ${TV_RATE}×, ${name} dropped frames/s`,
-        figures.map((presses) => presses.droppedPerSecond),
+        `${TV_VIEW} at ${TV_RATE}×, ${name} display frames not drawn/s`,
+        figures.map((presses) => presses.undrawnPerSecond),
         TV_DROPPED_PER_SECOND,
         "/s",
       );
+      const mainThread = figures.map((presses) => presses.droppedPerSecond);
+      report.line(
+        `  beside it, not judged: main-thread frames dropped ${median(mainThread).toFixed(1)}/s ` +
+          `(rounds ${Math.min(...mainThread).toFixed(1)}–${Math.max(...mainThread).toFixed(1)})`,
+      );
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mainThreadOf, presentationPerKey, type TraceEvent } from "./trace";
+import { mainThreadOf, presentationPerKey, type TraceEvent, undrawnPerSecond } from "./trace";
 
 const PAGE = 20;
 const MAIN = 21;
@@ -42,13 +42,14 @@ const commit = (ts: number): TraceEvent => ({
   tid: MAIN,
   ts,
 });
-const draw = (ts: number, pid = PAGE, tid = COMPOSITOR): TraceEvent => ({
+const draw = (ts: number, pid = PAGE, tid = COMPOSITOR, frameSeqId?: number): TraceEvent => ({
   name: "DrawFrame",
   cat: "disabled-by-default-devtools.timeline.frame",
   ph: "I",
   pid,
   tid,
   ts,
+  ...(frameSeqId === undefined ? {} : { args: { frameSeqId } }),
 });
 
 describe("presentationPerKey", () => {
@@ -78,5 +79,54 @@ describe("presentationPerKey", () => {
       keyDown(3_700_500),
     ];
     expect(presentationPerKey(mainThreadOf(events))).toEqual([15, 8]);
+  });
+});
+
+describe("undrawnPerSecond", () => {
+  const VSYNC = 1_000_000 / 60;
+  const page = (draws: TraceEvent[]) =>
+    mainThreadOf([
+      thread(PAGE, MAIN, "CrRendererMain"),
+      thread(PAGE, COMPOSITOR, "Compositor"),
+      thread(BROWSER, BROWSER + 1, "Compositor"),
+      task(0, 1_000),
+      keyDown(500),
+      ...draws,
+    ]);
+  // A window of 60 display frames (1 s) from 0.
+  const every = (frames: number[], at: (frame: number) => number = (frame) => frame * VSYNC + 2_000) =>
+    frames.map((frame) => draw(at(frame), PAGE, COMPOSITOR, 1_000 + frame));
+  const all = Array.from({ length: 60 }, (_, frame) => frame);
+
+  it.each([
+    { name: "every frame drawn", draws: every(all), expected: 0 },
+    {
+      // Each odd frame's draw comes 12 ms into it, the next on time: gaps of 28 and 5 ms, no frame missing.
+      name: "draws late within their own frame",
+      draws: every(all, (frame) => frame * VSYNC + (frame % 2 ? 12_000 : 1_000)),
+      expected: 0,
+    },
+    { name: "six frames not drawn", draws: every(all.filter((frame) => frame % 10 !== 5)), expected: 6 },
+    {
+      name: "a frame drawn twice counts once",
+      draws: [...every(all.slice(0, 30)), draw(29 * VSYNC + 9_000, PAGE, COMPOSITOR, 1_029)],
+      expected: 30,
+    },
+    {
+      name: "another process's compositor and draws outside the window do not count",
+      draws: [
+        ...every(all.slice(0, 50)),
+        ...all.slice(50).map((frame) => draw(frame * VSYNC + 2_000, BROWSER, BROWSER + 1, 1_000 + frame)),
+        draw(1_000_000 + 2_000, PAGE, COMPOSITOR, 1_060),
+      ],
+      expected: 10,
+    },
+    {
+      name: "draws without a frame number each count as a frame",
+      draws: all.slice(0, 40).map((frame) => draw(frame * VSYNC + 2_000)),
+      expected: 20,
+    },
+  ])("$name", ({ draws, expected }) => {
+    expect(undrawnPerSecond(page(draws), 0, 1_000_000)).toBeCloseTo(expected, 6);
   });
 });

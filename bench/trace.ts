@@ -17,7 +17,7 @@ export interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { type?: string } };
+  args?: { name?: string; data?: { type?: string }; frameSeqId?: number };
 }
 
 export interface MainThreadTrace {
@@ -37,6 +37,11 @@ export interface MainThreadTrace {
   commits: number[];
   /** Frames the page's compositor drew, sorted, µs. */
   draws: number[];
+  /**
+   * The same draws with the sequence number of the display frame (vsync) each was drawn for, where the
+   * engine writes one: a draw late within its frame still belongs to that frame.
+   */
+  drawnFrames: [at: number, frame: number | undefined][];
 }
 
 const CATEGORIES = [
@@ -119,10 +124,11 @@ export function mainThreadOf(events: TraceEvent[]): MainThreadTrace {
   const pid = thread.split(":")[0];
   let raster = 0;
   const compositorTasks: [number, number][] = [];
-  const draws: number[] = [];
+  const drawnFrames: [number, number | undefined][] = [];
   for (const event of events) {
     if (String(event.pid) !== pid) continue;
-    if (event.name === "DrawFrame" && compositors.has(`${event.pid}:${event.tid}`)) draws.push(event.ts);
+    if (event.name === "DrawFrame" && compositors.has(`${event.pid}:${event.tid}`))
+      drawnFrames.push([event.ts, event.args?.frameSeqId]);
     if (event.ph !== "X" || !event.dur) continue;
     if (event.name === "RasterTask") raster += event.dur;
     else if (event.cat.includes("toplevel") && compositors.has(`${event.pid}:${event.tid}`))
@@ -136,7 +142,8 @@ export function mainThreadOf(events: TraceEvent[]): MainThreadTrace {
     rasterMs: raster / 1000,
     compositorMs: merged(compositorTasks) / 1000,
     commits: sorted(commits),
-    draws: sorted(draws),
+    draws: sorted(drawnFrames.map(([at]) => at)),
+    drawnFrames: drawnFrames.sort((a, b) => a[0] - b[0]),
   };
 }
 
@@ -204,4 +211,23 @@ export function presentationPerKey(trace: MainThreadTrace): number[] {
     if (draw !== undefined) durations.push((draw - from) / 1000);
   }
   return durations;
+}
+
+const VSYNC_US = 1_000_000 / 60;
+
+/**
+ * Display frames (vsync intervals at 60 Hz) in [from, to) for which the page's compositor drew
+ * nothing, per second: what a viewer sees stand still. The interval's frames less the distinct frames
+ * drawn in it (by their sequence number; a draw without one counts as a frame of its own), so a draw
+ * that comes late within its frame, and the next on time, are two frames drawn, not a gap. CPU
+ * throttling slows the main thread only: animations of transform and opacity run on the compositor
+ * while the main thread's own frames (its animation-frame callbacks) come far less often.
+ */
+export function undrawnPerSecond(trace: MainThreadTrace, from: number, to: number): number {
+  if (to <= from) return 0;
+  const drawn = new Set<string>();
+  for (const [at, frame] of trace.drawnFrames)
+    if (at >= from && at < to) drawn.add(frame === undefined ? `at ${at}` : String(frame));
+  const frames = Math.round((to - from) / VSYNC_US);
+  return Math.max(0, frames - drawn.size) / ((to - from) / 1_000_000);
 }
