@@ -3,7 +3,13 @@ import { seedCatalogue, seedUser } from "../e2e/fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "../e2e/harness";
 import { focusPoster } from "../e2e/home_test_helpers";
 import { keyToFirstFrame } from "./clocks";
-import { ARM_BARE_SHAKA, ARM_FIRST_FRAME_CLOCK, openBarePage, readFirstFrameClock } from "./player_start";
+import {
+  ARM_BARE_SHAKA,
+  ARM_FIRST_FRAME_CLOCK,
+  type BarePage,
+  openBarePage,
+  readFirstFrameClock,
+} from "./player_start";
 import type { Report } from "./report";
 
 const STREAM = "/media/demo/manifest.mpd";
@@ -126,23 +132,19 @@ const READ_FIGURES = `(() => {
   };
 })()`;
 
-/** Shaka alone with its defaults on a bare page of the same origin; Select sets it up on the stream. */
-async function bareShaka(app: TestApp, profile: NetworkProfile): Promise<Experience> {
+/** Shaka alone with its defaults on a bare page of the same origin, armed: Select sets it up on the stream. */
+async function readyBareShaka(app: TestApp): Promise<BarePage> {
   const bare = await openBarePage(app, true);
-  try {
-    await bare.page.goto(bare.address);
-    await bare.page.evaluate(ARM_BARE_SHAKA(STREAM));
-    return await measure(bare.page, profile, "Enter");
-  } finally {
-    await bare.close();
-  }
+  await bare.page.goto(bare.address);
+  await bare.page.evaluate(ARM_BARE_SHAKA(STREAM));
+  return bare;
 }
 
 /**
- * The player page from the detail page's "Ver ahora", the page loaded afresh for each run and the
- * previous run's stored position removed (so no resume choice is offered).
+ * The player page's way in, up to "Ver ahora" focused on the detail page: the page loaded afresh and
+ * the previous run's stored position removed (so no resume choice is offered).
  */
-async function playerPage(app: TestApp, uid: string, profile: NetworkProfile): Promise<Experience> {
+async function readyPlayerPage(app: TestApp, uid: string): Promise<void> {
   await app.backend.admin.deleteDoc(`users_videos_last_times/${uid}/videos/p1`);
   await app.page.goto(`${app.origin}/`);
   await app.waitForRoot("home", 30_000);
@@ -154,9 +156,28 @@ async function playerPage(app: TestApp, uid: string, profile: NetworkProfile): P
     await app.page.waitForTimeout(50);
   // The player's code is fetched while the detail page shows, as a viewer reading it would see.
   await app.page.waitForTimeout(2500);
-  const figures = await measure(app.page, profile, "Enter");
-  await app.press("Escape");
-  return figures;
+}
+
+/**
+ * One slot: the player page on profile `own` and Shaka alone on profile `bare`, Select pressed on both
+ * at once, each page on its own emulated network; so each run shares the machine with one playback
+ * of another profile, the page's and Shaka's alike.
+ */
+async function slot(
+  app: TestApp,
+  uid: string,
+  own: NetworkProfile,
+  bare: NetworkProfile,
+): Promise<[own: Experience, bare: Experience]> {
+  const shaka = await readyBareShaka(app);
+  try {
+    await readyPlayerPage(app, uid);
+    const figures = await Promise.all([measure(app.page, own, "Enter"), measure(shaka.page, bare, "Enter")]);
+    await app.press("Escape");
+    return figures;
+  } finally {
+    await shaka.close();
+  }
 }
 
 const describe = (e: Experience) =>
@@ -169,6 +190,8 @@ const describe = (e: Experience) =>
  * profiles (DevTools throttling): first frame, stalls, mean selected bit rate and switches. Over
  * `ROUNDS` rounds each profile plays on the page and on Shaka alone in turn (the page first, then
  * Shaka first, and so on); each verdict is the median of the rounds' own figures with their spread.
+ * The page's run of one profile plays beside Shaka's run of another (`slot`): a round takes three
+ * plays' time, not six.
  */
 export async function benchPlayerQoe(report: Report): Promise<void> {
   let uid = "";
@@ -184,16 +207,15 @@ export async function benchPlayerQoe(report: Report): Promise<void> {
     const owns = new Map<NetworkProfile, Experience[]>(PROFILES.map((profile) => [profile, []]));
     const bares = new Map<NetworkProfile, Experience[]>(PROFILES.map((profile) => [profile, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      for (const profile of PROFILES) {
-        const own = async () => owns.get(profile)!.push(await playerPage(app, uid, profile));
-        const bare = async () => bares.get(profile)!.push(await bareShaka(app, profile));
-        if (round % 2 === 0) {
-          await own();
-          await bare();
-        } else {
-          await bare();
-          await own();
-        }
+      for (let at = 0; at < PROFILES.length; at++) {
+        // Profile k plays on the page in slot k and on Shaka alone in slot k + 1 in even rounds, and
+        // the other way round in odd ones.
+        const early = PROFILES[at]!;
+        const late = PROFILES[(at + PROFILES.length - 1) % PROFILES.length]!;
+        const [ownProfile, bareProfile] = round % 2 === 0 ? [early, late] : [late, early];
+        const [own, bare] = await slot(app, uid, ownProfile, bareProfile);
+        owns.get(ownProfile)!.push(own);
+        bares.get(bareProfile)!.push(bare);
       }
     }
     for (const profile of PROFILES) {
