@@ -5,8 +5,8 @@
  * does the least it can: it moves the focus class, writes the list's and the strip's `transform`, and
  * creates or removes only the rows and cells entering or leaving the window; a row entering by a Down
  * gets the cells in its view in the key's frame and the rest after that frame, as the app does. Every
- * design pays this. The 960×540 page is scaled to the window as the app's stage is, and its tiles keep
- * their layer as the app's do.
+ * design pays this. The 960×540 page is fitted to the window as the app's stage is (zoomed: laid out in
+ * stage pixels, drawn at the window's resolution), and its tiles keep their layer as the app's do.
  */
 export interface FloorLook {
   background: string;
@@ -23,7 +23,7 @@ export function benchPosterUrl(posters: readonly string[], perRow: number, row: 
 export function floorPage(rows: number, perRow: number, posters: readonly string[], look: FloorLook): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>
   html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }
-  #page { position: absolute; left: 0; top: 0; width: 960px; height: 540px; overflow: hidden; transform-origin: 0 0;
+  #page { position: absolute; left: 0; top: 0; width: 960px; height: 540px; overflow: hidden;
     background: ${look.background} center / cover; font-family: "Raleway", sans-serif; }
   #list { position: relative; transition: transform 300ms cubic-bezier(0.4, 0, 0.2, 1); will-change: transform; }
   .top { position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; justify-content: center; align-items: center; }
@@ -51,7 +51,10 @@ export function floorPage(rows: number, perRow: number, posters: readonly string
   const page = document.getElementById("page");
   const fit = () => {
     const scale = Math.min(innerWidth / 960, innerHeight / 540);
-    page.style.transform = "translate(" + (innerWidth - 960 * scale) / 2 + "px, " + (innerHeight - 540 * scale) / 2 + "px) scale(" + scale + ")";
+    // A zoomed element's own offsets are zoomed too: in stage pixels.
+    page.style.zoom = String(scale);
+    page.style.left = (innerWidth - 960 * scale) / 2 / scale + "px";
+    page.style.top = (innerHeight - 540 * scale) / 2 / scale + "px";
   };
   fit(); addEventListener("resize", fit);
   const list = document.getElementById("list");

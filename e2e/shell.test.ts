@@ -193,17 +193,29 @@ describe("application shell", () => {
 
   it.each([
     [1280, 720],
+    [1366, 768],
     [1920, 1080],
-  ])("scales the 960×540 stage uniformly to %i×%i", async (width, height) => {
+    [1920, 1200],
+    [2560, 1080],
+  ])("draws the 960×540 stage zoomed to %i×%i, centred", async (width, height) => {
     app = await startApp({ viewport: { width, height } });
     // The stage is drawn once the cloud services have started, after the page's load event.
     await app.page.waitForSelector("#stage");
-    const box = await app.page.evaluate(() =>
-      document.getElementById("stage")!.getBoundingClientRect().toJSON(),
-    );
-    expect(box.width).toBeCloseTo(width, 0);
-    expect(box.height).toBeCloseTo(height, 0);
-    expect(box.left).toBeCloseTo(0, 0);
+    const scale = Math.min(width / 960, height / 540);
+    const placed = await app.page.evaluate(() => {
+      const stage = document.getElementById("stage")!;
+      return {
+        box: stage.getBoundingClientRect().toJSON(),
+        fit: stage.dataset.fit,
+        scale: stage.dataset.scale,
+      };
+    });
+    expect(placed.fit).toBe("zoom");
+    expect(Number(placed.scale)).toBeCloseTo(scale, 9);
+    expect(placed.box.width).toBeCloseTo(960 * scale, 0);
+    expect(placed.box.height).toBeCloseTo(540 * scale, 0);
+    expect(placed.box.left).toBeCloseTo((width - 960 * scale) / 2, 0);
+    expect(placed.box.top).toBeCloseTo((height - 540 * scale) / 2, 0);
   });
 
   it("centres the launch logo at its natural size over a repeating animation 100 wide, on no background of its own", async () => {
