@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { KEYBOARD_ROWS, keyId } from "../../src/ui/pages/search_keyboard";
 import { type DevtoolsPage, KEYS, type RemoteKey } from "./devtools";
+import { pngLuma, type Region, regionDifference } from "./pixels";
 
 /**
  * A new user's first evening with the client, by remote keys alone: every step waits for what the user
@@ -47,6 +48,7 @@ export const STEP_NAMES = [
   "sign-in",
   "posters",
   "right-down",
+  "tv-screen",
   "detail",
   "playback",
   "language-menu",
@@ -99,6 +101,38 @@ const BOXES = `(function () {
   }
   return out;
 })()`;
+
+/**
+ * The stage and the focused poster's picture in window pixels, with how the stage is fitted. Inside a
+ * zoomed element, engines before Chromium 128 give `getBoundingClientRect` in the element's own
+ * unzoomed pixels (the stage reads 960×540 at any zoom): those figures are scaled back here.
+ */
+const STAGE_AND_POSTER = `(function () {
+  var stage = document.getElementById("stage");
+  var scale = Number(stage.getAttribute("data-scale"));
+  var r = stage.getBoundingClientRect();
+  var k = Math.abs(r.width - stage.offsetWidth) < 0.5 ? scale : 1;
+  var box = function (r) { return { x: r.left * k, y: r.top * k, w: r.width * k, h: r.height * k }; };
+  var poster = document.activeElement && document.activeElement.querySelector(".cover img");
+  return { fit: stage.getAttribute("data-fit"), scale: scale, stage: box(r),
+    poster: poster ? box(poster.getBoundingClientRect()) : null };
+})()`;
+
+interface StageAndPoster {
+  fit: string | null;
+  scale: number;
+  stage: Region;
+  poster: Region | null;
+}
+
+/**
+ * Limits of the television screen's check, from the lab's engines (mean luminance difference of 255;
+ * sharpness against device pixel ratio 2). Zoomed, Chromium 68–92: the screen 1.8–1.9, sharpness
+ * 1.11–1.18; the focused picture 5.0–5.4 (its layer may land a pixel apart), sharpness 1.02. The stage
+ * moved by 2 px: 3.5 and 18; not zoomed at all: 24 and 46. Scaled by a transform instead: sharpness
+ * 0.59–0.74 for the screen and 0.38–0.78 for the picture, on Debian's Chromium as on 68 and 92.
+ */
+const TV_LIMITS = { screen: 3, poster: 14, sharpness: 0.9 };
 
 const SWITCHING = `!!document.querySelector('[data-switcher-state="entering"], [data-switcher-state="leaving"]')`;
 
@@ -226,6 +260,63 @@ export async function walk(options: WalkOptions): Promise<WalkResult> {
       const down = await focused();
       if (!down?.group || down.group === before.group)
         throw new Error(`Down went from ${JSON.stringify(right)} to ${JSON.stringify(down)}`);
+    },
+    async "tv-screen"() {
+      // On a 1920×1080 screen the stage is laid out in stage pixels and drawn at the screen's resolution:
+      // the pixels the same page has at 960×540 with device pixel ratio 2, where every engine draws at
+      // device resolution itself. Then back to the walk's window.
+      const screenAt = async (width: number, height: number, deviceScaleFactor: number) => {
+        await page.send("Emulation.setDeviceMetricsOverride", {
+          width,
+          height,
+          deviceScaleFactor,
+          mobile: false,
+        });
+        await page.waitFor(
+          `innerWidth === ${width} && devicePixelRatio === ${deviceScaleFactor}`,
+          `a ${width}×${height} window`,
+        );
+        await settledBoxes(page);
+        return {
+          layout: await page.evaluate<StageAndPoster>(STAGE_AND_POSTER),
+          luma: pngLuma(await page.screenshot()),
+        };
+      };
+      const tv = await screenAt(1920, 1080, 1);
+      const sharp = await screenAt(960, 540, 2);
+      await screenAt(960, 540, 1);
+      const faults: string[] = [];
+      const near = (a: Region, b: Region, tolerance: number) =>
+        (["x", "y", "w", "h"] as const).every((key) => Math.abs(a[key] - b[key]) <= tolerance);
+      const { fit, scale, stage, poster } = tv.layout;
+      if (fit !== "zoom" || scale !== 2) faults.push(`the stage is fitted by ${fit} at scale ${scale}`);
+      if (!near(stage, { x: 0, y: 0, w: 1920, h: 1080 }, 1))
+        faults.push(`the stage lies at ${JSON.stringify(stage)}`);
+      const stagePoster = sharp.layout.poster;
+      if (!poster || !stagePoster) throw new Error("no focused poster");
+      const twice = {
+        x: stagePoster.x * 2,
+        y: stagePoster.y * 2,
+        w: stagePoster.w * 2,
+        h: stagePoster.h * 2,
+      };
+      if (!near(poster, twice, 2))
+        faults.push(`the poster lies at ${JSON.stringify(poster)}, not ${JSON.stringify(twice)}`);
+      const screen = regionDifference(tv.luma, sharp.luma);
+      const picture = regionDifference(tv.luma, sharp.luma, {
+        x: twice.x + 4,
+        y: twice.y + 4,
+        w: twice.w - 8,
+        h: twice.h - 8,
+      });
+      const figures = `screen ${screen.difference.toFixed(2)} sharpness ${screen.sharpness.toFixed(3)}, poster ${picture.difference.toFixed(2)} sharpness ${picture.sharpness.toFixed(3)}`;
+      if (
+        screen.difference > TV_LIMITS.screen ||
+        picture.difference > TV_LIMITS.poster ||
+        Math.min(screen.sharpness, picture.sharpness) < TV_LIMITS.sharpness
+      )
+        faults.push("drawn apart from device pixel ratio 2");
+      if (faults.length > 0) throw new Error(`${faults.join("; ")} (${figures})`);
     },
     async detail() {
       await press(KEYS.select);
