@@ -1,4 +1,5 @@
 import { assetUrl, imageReady, loadLottie } from "./assets";
+import { fitStage, placeStage } from "./stage_fit";
 import { loadPlayer } from "./widgets/lottie_player";
 
 /** The launch logo's asset. */
@@ -8,9 +9,6 @@ export const LAUNCH_LOGO = "logo/logo_white.png";
 export const LAUNCH_ANIMATION = "lottie/loading.json";
 
 type AnimationItem = ReturnType<Awaited<ReturnType<typeof loadPlayer>>["loadAnimation"]>;
-
-/** The stage's logical size (see stage.tsx), which the launch screen fills before the stage is drawn. */
-const STAGE = { width: 960, height: 540 };
 
 function box(doc: Document, style: Partial<CSSStyleDeclaration>): HTMLDivElement {
   const element = doc.createElement("div");
@@ -80,23 +78,19 @@ export class LaunchScreen {
 
   /**
    * Draws the launch screen in place of what `root` shows (the page's boot logo) once its logo is
-   * decoded, or after `capMs` at the latest, where the stage will draw it: the 960×540 stage scaled
-   * to fit the window and centred. Not drawn once the launch page has taken it over.
+   * decoded, or after `capMs` at the latest, where the stage will draw it: on a stage fitted to the
+   * window as the application's is. Not drawn once the launch page has taken it over.
    */
   async showIn(root: Element, capMs: number): Promise<void> {
     await imageReady(this.logoUrl, capMs);
     if (this.claimed || this.disposed) return;
-    const view = this.doc.defaultView;
-    const width = view?.innerWidth ?? STAGE.width;
-    const height = view?.innerHeight ?? STAGE.height;
-    const scale = Math.min(width / STAGE.width, height / STAGE.height);
-    const stage = box(this.doc, {
-      transform: `translate(${(width - STAGE.width * scale) / 2}px, ${(height - STAGE.height * scale) / 2}px) scale(${scale})`,
-    });
+    const stage = box(this.doc, {});
     stage.className = "nf-stage";
     stage.appendChild(this.element);
     root.textContent = "";
     root.appendChild(stage);
+    const view = this.doc.defaultView;
+    if (view) placeStage(stage, fitStage(view.innerWidth, view.innerHeight));
   }
 
   /** Hands the elements to the launch page the first time; false after that (a page then draws its own). */

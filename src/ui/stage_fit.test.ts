@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fitStage, placeStage, STAGE_HEIGHT, STAGE_WIDTH, stageStyle } from "./stage";
+import { fitStage, placeStage, STAGE_HEIGHT, STAGE_WIDTH, stageStyle } from "./stage_fit";
 
 describe("fitStage", () => {
   it.each([
