@@ -89,10 +89,13 @@ describe("launch screen", () => {
       const marks = window as unknown as { nfDrawn?: number; nfFirst?: Element[] };
       new MutationObserver((_records, observer) => {
         const logo = document.querySelector("[data-launch-logo]");
-        const svg = document.querySelector('[data-lottie="lottie/loading.json"] svg');
-        if (!logo || !svg) return;
-        marks.nfDrawn = performance.now();
-        marks.nfFirst = [logo, svg];
+        const svgs = document.querySelectorAll('[data-lottie="lottie/loading.json"] svg');
+        if (!logo || svgs.length === 0) return;
+        marks.nfDrawn ??= performance.now();
+        // The player's own, once it has replaced the first frame drawn in its place.
+        const played = [...svgs].find((svg) => !svg.querySelector('[id^="nf-launch-poster-"]'));
+        if (!played) return;
+        marks.nfFirst = [logo, played];
         observer.disconnect();
       }).observe(document, { childList: true, subtree: true });
     });
@@ -106,14 +109,15 @@ describe("launch screen", () => {
         .getEntriesByType("resource")
         .find((entry) => /\/app_start-[^/]*\.js$/.test(entry.name));
       return {
-        same: now.map((element, index) => element === marks.nfFirst[index]),
+        same: now.map((element, index) => element === marks.nfFirst?.[index]),
         drawn: marks.nfDrawn,
         appRequested: app?.startTime ?? null,
         logos: document.querySelectorAll("[data-launch-logo]").length,
         animations: document.querySelectorAll("[data-lottie] svg").length,
       };
     });
-    // The elements drawn before the application are the launch page's own: nothing drawn twice.
+    // The elements drawn before the application are the launch page's own: nothing drawn twice, and
+    // the first frame drawn in the animation's place has given way to the animation.
     expect(seen).toMatchObject({ same: [true, true], logos: 1, animations: 1 });
     expect(seen.appRequested).not.toBeNull();
     expect(seen.drawn).toBeLessThan(seen.appRequested as number);
