@@ -67,7 +67,7 @@ export function LottiePlayer({
   useEffect(() => {
     if (!built) return undefined;
     let cancelled = false;
-    let cancelBuild = () => undefined as unknown;
+    let cancelBuild: () => void = () => undefined;
     Promise.all([loadPlayer(), loadLottie(path)])
       .then(([lottie, data]) => {
         const build = () => {
