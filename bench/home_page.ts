@@ -36,6 +36,12 @@ const VIEWS: View[] = [
 const TV_VIEW = "1920×1080";
 const TV_PRESENTATION_MS = 100;
 const TV_DROPPED_PER_SECOND = 5;
+/**
+ * Raster per key below half a millisecond (3 % of a frame) is a speck on either page: at 960×540 with
+ * device pixel ratio 2 the floor's single Right rasters nothing at all, and any speck of the app's read
+ * as an infinite ratio.
+ */
+const RASTER_GRAIN_MS = 0.5;
 const FIRST_REPEAT_MS = 400;
 const REPEAT_MS = 50;
 const SINGLE_PRESSES = 8;
@@ -313,17 +319,24 @@ function judgeAgainstFloor(report: Report, view: string, reals: Run[], reference
   const each = (runs: Run[], name: Case, figure: (presses: Presses) => number) =>
     runs.map((run) => figure(run[name]));
   for (const name of CASES) {
-    const ratio = (what: string, figure: (presses: Presses) => number, limit: number, unit?: string) =>
+    const ratio = (
+      what: string,
+      figure: (presses: Presses) => number,
+      limit: number,
+      unit?: string,
+      grain?: number,
+    ) =>
       report.roundsRatio(
         `${view}, ${name} ${what} vs floor`,
         each(reals, name, figure),
         each(references, name, figure),
         limit,
         unit,
+        grain,
       );
     ratio("work p50", (presses) => percentile(presses.work, 50), 1.5);
     ratio("key → presentation p95", (presses) => percentile(presses.presentation, 95), 1.2);
-    ratio("raster per key", (presses) => presses.rasterPerKey, 1.5);
+    ratio("raster per key", (presses) => presses.rasterPerKey, 1.5, "ms", RASTER_GRAIN_MS);
     if (name.startsWith("held"))
       ratio("main-thread frames dropped/s", (presses) => presses.droppedPerSecond, 1.2, "/s");
   }

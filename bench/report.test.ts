@@ -17,9 +17,23 @@ describe("Report.roundsRatio", () => {
     { name: "a missed median", figures: [300, 320, 290], references: [250, 250, 250], met: false },
     { name: "nothing on either side", figures: [0, 0, 0], references: [0, 0, 0], met: true },
     { name: "a figure against a zero reference", figures: [5, 5, 5], references: [0, 0, 0], met: false },
-  ])("$name", ({ figures, references, met }) => {
+    {
+      name: "specks under the grain",
+      figures: [0.2, 0.3, 0.2],
+      references: [0, 0, 0.1],
+      grain: 0.5,
+      met: true,
+    },
+    {
+      name: "a figure over the grain",
+      figures: [0.8, 0.9, 0.8],
+      references: [0, 0, 0.1],
+      grain: 0.5,
+      met: false,
+    },
+  ])("$name", ({ figures, references, grain, met }) => {
     const report = new Report(() => {});
-    expect(report.roundsRatio("x", figures, references, 1.1)).toBe(met);
+    expect(report.roundsRatio("x", figures, references, 1.1, "ms", grain)).toBe(met);
     expect(report.missed.length === 0).toBe(met);
   });
 });

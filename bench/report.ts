@@ -34,11 +34,21 @@ export class Report {
   /**
    * A ratio target over rounds in which figure and reference were measured in turn: the verdict is the
    * median of the rounds' own ratios, printed with their spread, so one round disturbed by the machine
-   * does not decide it.
+   * does not decide it. With a `grain`, figures below it count as the grain on both sides: where the
+   * reference does next to nothing (raster of a few tenths of a millisecond against none), a ratio of
+   * two specks is no verdict, while any figure above the grain is still judged against it.
    */
-  roundsRatio(label: string, figures: number[], references: number[], limit: number, unit = "ms"): boolean {
-    const ratios = figures.map((figure, i) => {
-      const reference = references[i]!;
+  roundsRatio(
+    label: string,
+    figures: number[],
+    references: number[],
+    limit: number,
+    unit = "ms",
+    grain = 0,
+  ): boolean {
+    const ratios = figures.map((measured, i) => {
+      const figure = Math.max(measured, grain);
+      const reference = Math.max(references[i]!, grain);
       return reference > 0 ? figure / reference : figure > 0 ? Number.POSITIVE_INFINITY : 1;
     });
     const ratio = median(ratios);
