@@ -86,12 +86,16 @@ describe("launch screen", () => {
     app = await startApp(withTestAccount);
     const page = app.page;
     await page.addInitScript(() => {
-      const marks = window as unknown as { nfDrawn?: number; nfFirst?: Element[] };
+      const marks = window as unknown as { nfDrawn?: number; nfFirst?: Element[]; nfFaces?: boolean };
       new MutationObserver((_records, observer) => {
         const logo = document.querySelector("[data-launch-logo]");
         const svgs = document.querySelectorAll('[data-lottie="lottie/loading.json"] svg');
         if (!logo || svgs.length === 0) return;
-        marks.nfDrawn ??= performance.now();
+        if (marks.nfDrawn === undefined) {
+          marks.nfDrawn = performance.now();
+          // The faces, declared before, would have its first layout start loading one.
+          marks.nfFaces = document.getElementById("nf-fonts") !== null;
+        }
         // The player's own, once it has replaced the first frame drawn in its place.
         const played = [...svgs].find((svg) => !svg.querySelector('[id^="nf-launch-poster-"]'));
         if (!played) return;
@@ -102,7 +106,7 @@ describe("launch screen", () => {
     await page.goto(`${app.origin}/`);
     await page.waitForSelector('[data-page="launch"] [data-lottie] svg');
     const seen = await page.evaluate(() => {
-      const marks = window as unknown as { nfDrawn: number; nfFirst: Element[] };
+      const marks = window as unknown as { nfDrawn: number; nfFirst: Element[]; nfFaces: boolean };
       const launch = document.querySelector('[data-page="launch"]');
       const now = [launch?.querySelector("[data-launch-logo]"), launch?.querySelector("[data-lottie] svg")];
       const app = performance
@@ -111,6 +115,7 @@ describe("launch screen", () => {
       return {
         same: now.map((element, index) => element === marks.nfFirst?.[index]),
         drawn: marks.nfDrawn,
+        facesAtDraw: marks.nfFaces,
         appRequested: app?.startTime ?? null,
         logos: document.querySelectorAll("[data-launch-logo]").length,
         animations: document.querySelectorAll("[data-lottie] svg").length,
@@ -118,7 +123,7 @@ describe("launch screen", () => {
     });
     // The elements drawn before the application are the launch page's own: nothing drawn twice, and
     // the first frame drawn in the animation's place has given way to the animation.
-    expect(seen).toMatchObject({ same: [true, true], logos: 1, animations: 1 });
+    expect(seen).toMatchObject({ same: [true, true], logos: 1, animations: 1, facesAtDraw: false });
     expect(seen.appRequested).not.toBeNull();
     expect(seen.drawn).toBeLessThan(seen.appRequested as number);
   });

@@ -1,6 +1,6 @@
 // In the entry: the TV build's one script resolves its files' addresses against itself only while it
 // runs at first, so the faces' addresses are taken then, not by the application loaded later.
-import "./ui/fonts";
+import { installFonts } from "./ui/fonts";
 import { LaunchScreen } from "./ui/launch_screen";
 import "./ui/shell.css";
 import "./ui/styles/global.css";
@@ -23,6 +23,8 @@ async function main(): Promise<void> {
       launchScreen.animated.then(resolve);
     });
     await Promise.all([launchScreen.showIn(container, WAIT_MS), animated]);
+    // The launch screen has no text; with the faces declared, its first layout would start loading one.
+    installFonts();
     const { startApp } = await import("./app_start");
     startApp(container, launchScreen);
   } catch (error) {

@@ -52,5 +52,3 @@ export function installFonts(doc: Document = document): void {
   style.textContent = fontFaceCss();
   doc.head.appendChild(style);
 }
-
-if (typeof document !== "undefined") installFonts();

@@ -1,7 +1,7 @@
 import { assetUrl, imageReady, loadLottie } from "./assets";
 import LAUNCH_POSTER from "./launch_poster.svg?raw";
 import { fitStage, placeStage } from "./stage_fit";
-import { loadPlayer } from "./widgets/lottie_player";
+import { loadPlayer } from "./widgets/lottie_loader";
 
 /** The launch logo's asset. */
 export const LAUNCH_LOGO = "logo/logo_white.png";

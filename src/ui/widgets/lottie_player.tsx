@@ -1,28 +1,10 @@
 import { useEffect, useRef } from "react";
 import { loadLottie } from "../assets";
-import { readyLibrary } from "../library_scripts";
 import type { AnimationGate } from "./animation_gate";
+import { loadPlayer } from "./lottie_loader";
 
 type LottieModule = typeof import("lottie-web/build/player/lottie_light");
 type AnimationItem = ReturnType<LottieModule["default"]["loadAnimation"]>;
-
-let lottieModule: Promise<LottieModule["default"]> | null = null;
-/**
- * The animation player, loaded once. A load that failed (its chunk or script unreachable for a moment)
- * is forgotten, so the next animation asks again instead of showing nothing for the rest of the page's life.
- */
-export function loadPlayer(): Promise<LottieModule["default"]> {
-  if (!lottieModule) {
-    const pending = readyLibrary("lottie")
-      .then(() => import("lottie-web/build/player/lottie_light"))
-      .then((module) => module.default);
-    lottieModule = pending;
-    pending.catch(() => {
-      if (lottieModule === pending) lottieModule = null;
-    });
-  }
-  return lottieModule;
-}
 
 /**
  * Plays a vector animation from the assets (SVG renderer, light build); a missing file shows nothing.

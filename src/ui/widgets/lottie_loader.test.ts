@@ -4,7 +4,7 @@ const readyLibrary = vi.fn<(library: string) => Promise<void>>();
 vi.mock("../library_scripts", () => ({ readyLibrary: (library: string) => readyLibrary(library) }));
 vi.mock("lottie-web/build/player/lottie_light", () => ({ default: { loadAnimation: () => null } }));
 
-const { loadPlayer } = await import("./lottie_player");
+const { loadPlayer } = await import("./lottie_loader");
 
 describe("loadPlayer", () => {
   it("asks again after a failed load, then keeps the loaded player", async () => {
