@@ -3,6 +3,7 @@ import { startTestBackend } from "../../server/testing";
 import type { CloudServices } from "../cloud";
 import {
   type CollectionRef,
+  collection,
   type DocumentData,
   DocumentRef,
   type DocumentStore,
@@ -10,6 +11,7 @@ import {
   type StoreValue,
   Timestamp,
 } from "../cloud/document_store";
+import { COLLECTIONS } from "../protocol/collections";
 import type { ChannelMap } from "./catalogue";
 import { Content } from "./content";
 
@@ -331,6 +333,61 @@ describe("announcements", () => {
     });
     await load(content);
     expect(order).toEqual(["read programs/a-p", "read programs/b-p", "drawn", "read programs/c-p"]);
+  });
+
+  it.each([
+    ["at start-up", false, 3],
+    ["from a change report", true, 2],
+  ])("has the first two rows in place after the fewest round trips %s", async (_, fromReport, trips) => {
+    for (const id of ["a", "b", "c"]) {
+      await seed.channel(id, { order: id.charCodeAt(0) });
+      await seed.program(id, `${id}-p`);
+    }
+    const report = fromReport ? await services.store.getAll(collection(COLLECTIONS.channels)) : undefined;
+    // Every answer is held until all the reads asked so far are answered, then all are let go at
+    // once: one round trip. A read asked only once an earlier one was let go takes another.
+    let asked = 0;
+    let answered = 0;
+    const held: (() => void)[] = [];
+    const hold = <T>(read: Promise<T>): Promise<T> => {
+      asked++;
+      return read.then(
+        (value) =>
+          new Promise<T>((release) => {
+            answered++;
+            held.push(() => release(value));
+          }),
+      );
+    };
+    withStore({
+      getAll: (source) => hold(services.store.getAll(source)),
+      getDoc: (ref) => hold(services.store.getDoc(ref)),
+    });
+    const content = newContent();
+    let firstTwo = false;
+    content.addListener(() => {
+      firstTwo ||= content.channels.slice(0, 2).every((channel) => channel.programsLoaded);
+    });
+    const loading = content.loadChannels(report);
+    let roundTrips = 0;
+    while (!firstTwo) {
+      await until(() => asked > 0 && answered === asked);
+      roundTrips++;
+      for (const release of held.splice(0)) release();
+      await new Promise((turn) => setTimeout(turn, 0));
+    }
+    expect(roundTrips).toBe(trips);
+    // The rest of the load goes on as before.
+    const drain = setInterval(() => {
+      for (const release of held.splice(0)) release();
+    }, 1);
+    try {
+      await loading;
+      await until(() => content.allProgramsLoaded);
+    } finally {
+      clearInterval(drain);
+    }
+    expect(view(content).channels.map((channel) => channel.loaded)).toEqual([true, true, true]);
   });
 
   it("marks a channel whose programs are all filtered out as loaded with no videos", async () => {

@@ -166,6 +166,9 @@ export class Content extends ChangeNotifier {
       if (link && link.dateStart < now && now < link.dateEnd) shown.push(channelLinkMap(snapshot, link));
     }
     shown.sort((a, b) => a.order - b.order);
+    // A channel's program links are named by its link alone, so they are read beside the tags rather
+    // than a round trip after them; the links of a channel whose tag turns out missing go unused.
+    const programLinks = this.programLinksById(shown);
     const tags = await this.quickTagDownload(shown);
     const channels: ChannelMap[] = [];
     shown.forEach((link, n) => {
@@ -180,11 +183,11 @@ export class Content extends ChangeNotifier {
     });
     this.channels = channels;
     this.shownLoad = load;
-    // The program reads are asked for before the listeners hear of the new list: a screen's re-render
-    // runs before the socket's next send otherwise, and its time would be added to the third round trip.
+    // The program reads are under way before the listeners hear of the new list: a screen's re-render
+    // runs before the socket's next send otherwise, and its time would be added to the next round trip.
     // Neither side can tell the difference: the reads take the list just published, and nothing answers
     // them within this turn.
-    const programs = this.loadPrograms(channels, load);
+    const programs = this.loadPrograms(channels, load, programLinks);
     this.notifyListeners();
     programs.catch((error) => console.warn("Catalogue programs not loaded:", describe(error)));
   }
@@ -193,10 +196,14 @@ export class Content extends ChangeNotifier {
    * A channel whose program links cannot be read keeps its loading row and is read again with
    * back-off while it is still shown; the other channels load as usual.
    */
-  async loadPrograms(channels: readonly ChannelMap[], load: number): Promise<void> {
+  async loadPrograms(
+    channels: readonly ChannelMap[],
+    load: number,
+    programLinks: Promise<ReadonlyMap<string, Outcome<QueryResult>>>,
+  ): Promise<void> {
     this.loads++;
     try {
-      await this.readPrograms(channels, load);
+      await this.readPrograms(channels, load, programLinks);
     } catch (error) {
       this.loads--;
       this.notifyListeners();
@@ -207,34 +214,48 @@ export class Content extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async readPrograms(listed: readonly ChannelMap[], load: number): Promise<void> {
+  private async readPrograms(
+    listed: readonly ChannelMap[],
+    load: number,
+    programLinks: Promise<ReadonlyMap<string, Outcome<QueryResult>>>,
+  ): Promise<void> {
     const now = this.now();
     // This load's own list: each channel whose programs are in place is replaced by its filled map.
     const working = [...listed];
-    let finished = 0;
-    const linkResults = await this.quickTagProgramsDownload(listed);
+    const byId = await programLinks;
+    const linkResults = listed.map((channel) => byId.get(String(channel.programsId))!);
+    const readable: number[] = [];
     for (const [n, channel] of listed.entries()) {
       const links = linkResults[n]!;
-      if (!links.ok) {
-        console.warn(
-          `Programs of channel "${String(channel.programsId)}" not read, retrying:`,
-          describe(links.error),
-        );
-        this.retryProgramLinks(channel, working, new Backoff(this.linksRetryFirstMs, this.linksRetryMaxMs));
+      if (links.ok) {
+        readable.push(n);
         continue;
       }
-      working[n] = await this.filledChannel(channel, links.value, now);
-      finished++;
-      if (finished === 2) {
-        // Shown only while no later load has published its own list.
-        if (this.shownLoad === load) this.channels = [...working];
-        this.notifyListeners();
-        // A screen that heard of the first two channels draws them in a microtask it queued while
-        // being told; the third channel's reads (a timer and a message each) wait behind it, since
-        // its answer is a round trip away whichever goes first, and the rows the user sees are not.
-        await Promise.resolve();
-      }
+      console.warn(
+        `Programs of channel "${String(channel.programsId)}" not read, retrying:`,
+        describe(links.error),
+      );
+      this.retryProgramLinks(channel, working, new Backoff(this.linksRetryFirstMs, this.linksRetryMaxMs));
     }
+    const fill = (n: number) =>
+      this.filledChannel(listed[n]!, (linkResults[n] as { value: QueryResult }).value, now);
+    // The first two rows are what the viewer waits for: their programs are read together, one round
+    // trip for both; the other channels follow one after the other, behind them.
+    const firstTwo = readable.slice(0, 2);
+    const filledFirst = await Promise.all(firstTwo.map(fill));
+    firstTwo.forEach((n, k) => {
+      working[n] = filledFirst[k]!;
+    });
+    if (firstTwo.length === 2) {
+      // Shown only while no later load has published its own list.
+      if (this.shownLoad === load) this.channels = [...working];
+      this.notifyListeners();
+      // A screen that heard of the first two channels draws them in a microtask it queued while
+      // being told; the third channel's reads (a timer and a message each) wait behind it, since
+      // its answer is a round trip away whichever goes first, and the rows the user sees are not.
+      await Promise.resolve();
+    }
+    for (const n of readable.slice(2)) working[n] = await fill(n);
     this.channels = [...working];
     this.shownLoad = load;
   }
@@ -296,6 +317,16 @@ export class Content extends ChangeNotifier {
     return Promise.all(
       channels.map((channel) => outcome(store.getAll(channelProgramsOf(String(channel.programsId))))),
     );
+  }
+
+  /** The program links of each channel link, by the link's id (the id its channel's "programsId" takes). */
+  private async programLinksById(
+    links: ChannelLinkMap[],
+  ): Promise<ReadonlyMap<string, Outcome<QueryResult>>> {
+    const { store } = this.cloud;
+    const ids = [...new Set(links.map((link) => link.id))];
+    const reads = await Promise.all(ids.map((id) => outcome(store.getAll(channelProgramsOf(id)))));
+    return new Map(ids.map((id, n) => [id, reads[n]!]));
   }
 
   /** The program document of each program link, by position; a failed read is kept as such. */
