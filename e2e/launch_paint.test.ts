@@ -127,4 +127,16 @@ describe("launch screen", () => {
     expect(seen.appRequested).not.toBeNull();
     expect(seen.drawn).toBeLessThan(seen.appRequested as number);
   });
+
+  it("gives way to the start-up failure and its retry when the application's chunk cannot load", async () => {
+    app = await startApp();
+    const page = await app.page.context().newPage();
+    await page.route(/\/app_start-[^/]*\.js$/, (route) => route.abort("connectionrefused"));
+    await page.goto(`${app.origin}/`);
+    await page.waitForSelector(".nf-boot-failure", { timeout: 10_000 });
+    expect(await page.textContent(".nf-boot-failure p")).toBe("No se ha podido iniciar Nightfold.");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Reintentar");
+    expect(await page.$("[data-launch-logo]")).toBeNull();
+    await page.close();
+  });
 });
