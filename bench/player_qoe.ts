@@ -1,13 +1,13 @@
 import type { CDPSession, Page } from "playwright-core";
 import { seedCatalogue, seedUser } from "../e2e/fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "../e2e/harness";
-import { focusPoster } from "../e2e/home_test_helpers";
 import { keyToFirstFrame } from "./clocks";
 import {
   ARM_BARE_SHAKA,
   ARM_FIRST_FRAME_CLOCK,
   type BarePage,
   openBarePage,
+  openDetailPage,
   readFirstFrameClock,
 } from "./player_start";
 import type { Report } from "./report";
@@ -146,14 +146,7 @@ async function readyBareShaka(app: TestApp): Promise<BarePage> {
  */
 async function readyPlayerPage(app: TestApp, uid: string): Promise<void> {
   await app.backend.admin.deleteDoc(`users_videos_last_times/${uid}/videos/p1`);
-  await app.page.goto(`${app.origin}/`);
-  await app.waitForRoot("home", 30_000);
-  await app.page.waitForSelector('[data-focus-group-root="c11"] [data-focus-id="cover_p1_0"]');
-  await focusPoster(app, "c11", 0);
-  await app.press("Enter");
-  await app.waitForPage("detail");
-  for (let i = 0; i < 100 && (await app.focused())?.id !== "watch_now"; i++)
-    await app.page.waitForTimeout(50);
+  await openDetailPage(app);
   // The player's code is fetched while the detail page shows, as a viewer reading it would see.
   await app.page.waitForTimeout(2500);
 }

@@ -106,6 +106,17 @@ async function waitForWatchNow(app: TestApp): Promise<void> {
     await app.page.waitForTimeout(50);
 }
 
+/** The page loaded afresh (signed in), the first poster of the first row selected, "Ver ahora" focused. */
+export async function openDetailPage(app: TestApp): Promise<void> {
+  await app.page.goto(`${app.origin}/`);
+  await app.waitForRoot("home", 30_000);
+  await app.page.waitForSelector('[data-focus-group-root="c11"] [data-focus-id="cover_p1_0"]');
+  await focusPoster(app, "c11", 0);
+  await app.press("Enter");
+  await app.waitForPage("detail");
+  await waitForWatchNow(app);
+}
+
 /** On the bare page: the next key-down fetches Shaka, then sets it up on the stream as the page does. */
 const ARM_BARE_SHAKA_FETCHED = (stream: string) => `(() => {
   addEventListener("keydown", () => {
@@ -152,13 +163,7 @@ const list = (values: number[]) => values.map(ms).join(", ");
 
 /** A new session (the page loaded again, signed in), its detail page open for a while, then "Ver ahora". */
 async function firstOpen(app: TestApp): Promise<{ time: number; prefetched: boolean }> {
-  await app.page.goto(`${app.origin}/`);
-  await app.waitForRoot("home", 30_000);
-  await app.page.waitForSelector('[data-focus-group-root="c11"] [data-focus-id="cover_p1_0"]');
-  await focusPoster(app, "c11", 0);
-  await app.press("Enter");
-  await app.waitForPage("detail");
-  await waitForWatchNow(app);
+  await openDetailPage(app);
   await app.page.waitForTimeout(DETAIL_READ_MS);
   const prefetched = await playerChunkLoaded(app.page);
   return { time: await pressAndTime(app.page, "Enter"), prefetched };
