@@ -1,11 +1,13 @@
 import type { CDPSession, Page } from "playwright-core";
 import { type ChannelFixture, seedCatalogue, seedUser } from "../e2e/fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD } from "../e2e/harness";
-import { percentile, type Report } from "./report";
+import { median, percentile, type Report } from "./report";
 
 const CHANNELS = 30;
 const PER_CHANNEL = 100;
 const RATES = [1, 6];
+/** Rounds of the frame and both rates (`BENCH_ROUNDS` to change). */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** Target at 1×: the main-thread work of one keystroke, in frames of the display measured in the run. */
 const TARGET_FRAMES = 2;
 /** Target at 6× (a television's cores): the main-thread work of one keystroke, p95. */
@@ -126,11 +128,45 @@ async function idleWork(page: Page, cdp: CDPSession): Promise<number> {
   return (await taskMs(cdp)) - before;
 }
 
+interface Typed {
+  /** Main-thread work per keystroke, less an idle page's in the same time, ms. */
+  work: number[];
+  /** Keystroke → results painted, ms. */
+  latencies: number[];
+}
+
+interface Round {
+  /** The display's frame interval measured in this round, ms. */
+  frame: number;
+  /** The typing at each rate of `RATES`. */
+  at: Record<number, Typed>;
+}
+
+/** The typing sequence at one CPU slowdown, from an empty query back to an empty one. */
+async function typeAt(page: Page, cdp: CDPSession, rate: number): Promise<Typed> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  try {
+    await page.evaluate("window.nfSearchBench.latencies = []");
+    const idle = await idleWork(page, cdp);
+    const work: number[] = [];
+    const press = async (key: string) => work.push((await keystroke(page, cdp, key)) - idle);
+    for (const char of TYPED) await press(char === " " ? "Space" : char);
+    for (let i = 0; i < DELETES; i++) await press("Backspace");
+    for (const char of "s ") await press(char === " " ? "Space" : char);
+    const latencies = (await page.evaluate("window.nfSearchBench.latencies")) as number[];
+    await clearQuery(page);
+    return { work, latencies };
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
+}
+
 /**
  * The search page over a 3,000-title catalogue in memory: each keystroke's main-thread work (less what
- * an idle page spends in the same time) and its latency to the results painted, at 1× and 6× CPU; the
- * targets are the 1× work against two of the display's frames, measured in the same run, and the 6×
- * work within 100 ms.
+ * an idle page spends in the same time) and its latency to the results painted, at 1× and 6× CPU, over
+ * `ROUNDS` rounds that each measure the display's frame, then type at either rate (the order turned
+ * every other round). The targets are the median of the rounds' own figures, printed with their
+ * spread: the 1× work p95 against two of that round's display frames, and the 6× work p95 within 100 ms.
  */
 export async function benchSearchPage(report: Report): Promise<void> {
   const app = await startApp({
@@ -164,40 +200,41 @@ export async function benchSearchPage(report: Report): Promise<void> {
       await page.waitForTimeout(500);
     }
     await page.evaluate(INSTALL_PROBE);
-    const frame = await frameMs(page);
-    report.line(`display frame: ${frame.toFixed(1)} ms`);
-    let workAt1 = Number.NaN;
-    let workAt6 = Number.NaN;
+    const rounds: Round[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // The reference and each rate in turn, in the other order every other round, so that a change
+      // in the shared machine's load weighs on all of them.
+      const frame = await frameMs(page);
+      const at: Record<number, Typed> = {};
+      for (const rate of round % 2 === 0 ? RATES : [...RATES].reverse())
+        at[rate] = await typeAt(page, cdp, rate);
+      rounds.push({ frame, at });
+    }
+    const frames = rounds.map((round) => round.frame);
+    report.line(
+      `display frame: median ${median(frames).toFixed(1)} ms (rounds ${Math.min(...frames).toFixed(1)}–` +
+        `${Math.max(...frames).toFixed(1)}); ${ROUNDS} rounds, the frame, 1× and 6× in turn`,
+    );
     for (const rate of RATES) {
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-      await page.evaluate("window.nfSearchBench.latencies = []");
-      const idle = await idleWork(page, cdp);
-      const work: number[] = [];
-      for (const char of TYPED) work.push((await keystroke(page, cdp, char === " " ? "Space" : char)) - idle);
-      for (let i = 0; i < DELETES; i++) work.push((await keystroke(page, cdp, "Backspace")) - idle);
-      for (const char of "s ") work.push((await keystroke(page, cdp, char === " " ? "Space" : char)) - idle);
-      const latencies = (await page.evaluate("window.nfSearchBench.latencies")) as number[];
-      await clearQuery(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-      const p95 = percentile(work, 95);
-      if (rate === 1) workAt1 = p95;
-      if (rate === 6) workAt6 = p95;
+      const work = rounds.flatMap((round) => round.at[rate]!.work);
+      const latencies = rounds.flatMap((round) => round.at[rate]!.latencies);
       report.line(
-        `CPU ${rate}×: keystroke work p50 ${percentile(work, 50).toFixed(1)} ms p95 ${p95.toFixed(1)} ms ` +
-          `(${(p95 / frame).toFixed(2)} frames); keystroke → results painted p50 ${percentile(latencies, 50).toFixed(1)} ms ` +
-          `p95 ${percentile(latencies, 95).toFixed(1)} ms over ${work.length} keystrokes`,
+        `CPU ${rate}×, every round's keystrokes together: work p50 ${percentile(work, 50).toFixed(1)} ms ` +
+          `p95 ${percentile(work, 95).toFixed(1)} ms; keystroke → results painted p50 ` +
+          `${percentile(latencies, 50).toFixed(1)} ms p95 ${percentile(latencies, 95).toFixed(1)} ms ` +
+          `over ${work.length} keystrokes`,
       );
     }
-    report.ratio(
+    report.roundsRatio(
       `keystroke work p95 at 1× against ${TARGET_FRAMES} display frames`,
-      workAt1,
-      frame,
+      rounds.map((round) => percentile(round.at[1]!.work, 95)),
+      frames,
       TARGET_FRAMES,
     );
-    report.check(
+    report.roundsAtMost(
       `keystroke work p95 at 6× within ${TARGET_AT_6_MS} ms`,
-      workAt6 <= TARGET_AT_6_MS,
-      `${workAt6.toFixed(1)} ms`,
+      rounds.map((round) => percentile(round.at[6]!.work, 95)),
+      TARGET_AT_6_MS,
     );
   } finally {
     await app.close();
