@@ -37,6 +37,22 @@ describe("search query", () => {
     expect(notified).toBe(5);
   });
 
+  it("keeps the same result list while an edit finds the same programs", () => {
+    const search = new Search(catalogue("La niña del ascensor", "Noche de lobos", "Lobos del norte"));
+    search.type("lobo");
+    const found = search.results;
+    // A trailing space, and a letter every result already matched, find the same programs.
+    search.type(" ");
+    expect(search.results).toBe(found);
+    search.deleteLast();
+    search.type("s");
+    expect([search.query, search.results]).toEqual(["lobos", found]);
+    expect(search.results).toBe(found);
+    search.type(" del n");
+    expect(titles(search)).toEqual(["Lobos del norte"]);
+    expect(search.results).not.toBe(found);
+  });
+
   it("deletes a whole emoji and caps the query's length", () => {
     const search = new Search(catalogue("Ánimas"));
     search.type("a👻");

@@ -16,6 +16,7 @@ export interface SearchSource {
  */
 export class Search extends ChangeNotifier {
   query = "";
+  /** The matching programs, best first: the same array for as long as an edit finds the same ones. */
   results: ProgramMap[] = [];
   private index: CatalogueSearch | null = null;
   private disposed = false;
@@ -64,7 +65,10 @@ export class Search extends ChangeNotifier {
 
   private run(): void {
     if (!this.index) this.index = new CatalogueSearch(this.source.channels);
-    this.results = this.index.search(this.query).map((result) => result.program);
+    const results = this.index.search(this.query).map((result) => result.program);
+    // An edit that finds the same programs (a space, a letter every result already had) keeps the list
+    // itself, so the page does not lay its results out again.
+    if (!samePrograms(results, this.results)) this.results = results;
     this.notifyListeners();
   }
 
@@ -73,4 +77,8 @@ export class Search extends ChangeNotifier {
     this.index = null;
     if (this.query !== "") this.run();
   };
+}
+
+function samePrograms(a: readonly ProgramMap[], b: readonly ProgramMap[]): boolean {
+  return a.length === b.length && a.every((program, i) => program === b[i]);
 }

@@ -211,8 +211,11 @@ function KeyButton({
   );
 }
 
-/** The results in rows of four posters, built on demand; the focused row scrolls into view. */
-function ResultsGrid({
+/**
+ * The results in rows of four posters, built on demand; the focused row scrolls into view. A keystroke
+ * that finds the same programs passes the same list, and the grid is left as it is.
+ */
+const ResultsGrid = memo(function ResultsGrid({
   results,
   openDetail,
 }: {
@@ -244,7 +247,7 @@ function ResultsGrid({
       )}
     />
   );
-}
+});
 
 const ResultRow = memo(
   function ResultRow({
