@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { chooseRootPage } from "./app";
+import { chooseRootPage, homeRowsShown, type RootPageName } from "./app";
 import type { CloudServices } from "./cloud";
 import { AnalyticsManager } from "./managers/analytics_manager";
 import { testSettings } from "./settings/testing";
 import { AllowAccess } from "./state/allow_access";
 import { AppState } from "./state/app_state";
 import { Auth } from "./state/auth";
+import type { Content } from "./state/content";
 import { Launch } from "./state/launch";
 
 const settings = testSettings();
@@ -40,5 +41,21 @@ describe("root page choice", () => {
       "initialized",
     ]);
     expect(state.initialized).toBe(false);
+  });
+});
+
+describe("the home page's first rows", () => {
+  const loaded = { programsLoaded: true };
+  const loading = { programsLoaded: false };
+  it.each<[string, RootPageName, object[], boolean, boolean]>([
+    ["the first two channels' programs in", "home", [loaded, loaded, loading], false, true],
+    ["the second channel still loading", "home", [loaded, loading, loaded], false, false],
+    ["no channel yet", "home", [], false, false],
+    ["the only channel's programs in", "home", [loaded], true, true],
+    ["every program in, the first channel's links unread", "home", [loading, loaded], true, true],
+    ["the launch page still up", "launch", [loaded, loaded], true, false],
+    ["the sign-in page", "sign-in", [loaded, loaded], true, false],
+  ])("%s, on the %s page", (_name, root, channels, allProgramsLoaded, expected) => {
+    expect(homeRowsShown(root, { channels, allProgramsLoaded } as unknown as Content)).toBe(expected);
   });
 });

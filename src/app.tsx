@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { browserIdleScheduler, IdleWarmUp } from "./managers/idle_warm_up";
 import { useNotifier } from "./notifier/use_notifier";
 import { DesktopPlatform } from "./platform/desktop";
 import type { Platform } from "./platform/platform";
@@ -7,6 +8,7 @@ import type { AllowAccess } from "./state/allow_access";
 import { type AppPorts, AppState } from "./state/app_state";
 import type { Auth } from "./state/auth";
 import { OFFLINE_NOTICE } from "./state/connectivity";
+import type { Content } from "./state/content";
 import type { Launch } from "./state/launch";
 import { FocusManager } from "./ui/focus/focus_manager";
 import { installKeyDispatcher } from "./ui/input/key_dispatcher";
@@ -18,6 +20,7 @@ import { HomePage } from "./ui/pages/home_page";
 import { LaunchPage, LaunchScreenContext } from "./ui/pages/launch_page";
 import { NoAccessPage } from "./ui/pages/no_access_page";
 import { SignInPage } from "./ui/pages/signin_page";
+import { playbackEngineWarmUp } from "./ui/player/video_player_controller";
 import { Stage } from "./ui/stage";
 import { CustomTheme } from "./ui/styles/custom_theme";
 import { AnimatedSwitcher } from "./ui/widgets/animated_switcher";
@@ -33,6 +36,15 @@ export function chooseRootPage(launch: Launch, allowAccess: AllowAccess, auth: A
   if (!allowAccess.allowed) return "no-access";
   if (!auth.loggedIn) return "sign-in";
   return "home";
+}
+
+/** The home page shows its first rows: the first two channels' (or the only one's) programs are in. */
+export function homeRowsShown(root: RootPageName, content: Content): boolean {
+  if (root !== "home") return false;
+  const first = content.channels.slice(0, 2);
+  return (
+    content.allProgramsLoaded || (first.length === 2 && first.every((channel) => channel.programsLoaded))
+  );
 }
 
 const rootPages: Record<RootPageName, ReactElement> = {
@@ -122,8 +134,8 @@ function endEvent(event: Event): void {
 /**
  * The application root and the owner of everything that lives as long as the application: the state
  * (models and managers, built from the ports), the focus manager, the page stack, the message bar, the
- * announcer, the key dispatcher and the React root. `dispose` releases them in the reverse order of their making. Its
- * first build starts the application state's initialisation.
+ * announcer, the player's warm-up, the key dispatcher and the React root. `dispose` releases them in
+ * the reverse order of their making. Its first build starts the application state's initialisation.
  */
 export class App {
   static readonly title = "Nightfold";
@@ -134,6 +146,8 @@ export class App {
   readonly messageBar: MessageBar;
   readonly announcer: Announcer;
   readonly platform: Platform;
+  /** Makes the player's code ready once the home page has drawn its rows, ahead of the first "Ver ahora". */
+  readonly playerWarmUp: IdleWarmUp;
   /** The launch screen drawn before the application, which its launch page takes over. */
   readonly launchScreen: LaunchScreen | null;
   private stopKeys: (() => void) | null = null;
@@ -148,9 +162,23 @@ export class App {
     this.pageStack = new PageStack(this.focusManager);
     this.messageBar = new MessageBar();
     this.announcer = new Announcer(App.title, (text) => this.platform.announce(text));
+    this.playerWarmUp = new IdleWarmUp(playbackEngineWarmUp, browserIdleScheduler);
     this.messageBar.addListener(this.sayMessage);
     this.appState.connectivity.addListener(this.sayConnection);
+    for (const model of this.homeModels()) model.addListener(this.watchForHome);
   }
+
+  private homeModels() {
+    const { launch, allowAccess, auth, content } = this.appState;
+    return [launch, allowAccess, auth, content];
+  }
+
+  private readonly watchForHome = () => {
+    const { launch, allowAccess, auth, content } = this.appState;
+    if (homeRowsShown(chooseRootPage(launch, allowAccess, auth), content)) this.playerWarmUp.homeShown();
+  };
+
+  private readonly noteKey = () => this.playerWarmUp.keyPressed();
 
   // The message bar and the connection notice are live regions of the page; a platform whose reader
   // does not read the page is given their text as well.
@@ -175,7 +203,12 @@ export class App {
   installKeyDispatcher(target: EventTarget = window): void {
     if (!this.stopKeys) this.platform.start();
     this.stopKeys?.();
-    this.stopKeys = installKeyDispatcher(this.pageStack, target, () => this.platform.backAtRoot());
+    const stopDispatch = installKeyDispatcher(this.pageStack, target, () => this.platform.backAtRoot());
+    target.addEventListener("keydown", this.noteKey, true);
+    this.stopKeys = () => {
+      stopDispatch();
+      target.removeEventListener("keydown", this.noteKey, true);
+    };
   }
 
   /**
@@ -210,6 +243,8 @@ export class App {
     this.container = null;
     this.stopKeys?.();
     this.stopKeys = null;
+    for (const model of this.homeModels()) model.removeListener(this.watchForHome);
+    this.playerWarmUp.dispose();
     this.appState.connectivity.removeListener(this.sayConnection);
     this.messageBar.removeListener(this.sayMessage);
     this.platform.dispose();

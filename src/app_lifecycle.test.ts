@@ -120,7 +120,7 @@ describe("the application's lifetime", () => {
     void app.pageStack.push(createElement("div"));
     app.messageBar.show("Hola");
 
-    expect(window.listenerCount).toBe(3);
+    expect(window.listenerCount).toBe(4);
     expect(document.listenerCount).toBe(1);
     expect(cloud.open.size).toBe(3);
     expect(vi.getTimerCount()).toBeGreaterThan(0);

@@ -57,16 +57,24 @@ function isUnreachable(error: shaka.util.Error): boolean {
   return error.code === shaka.util.Error.Code.HTTP_ERROR || error.code === shaka.util.Error.Code.TIMEOUT;
 }
 
+/**
+ * The engine's one-time set-up (the polyfills, the platform check), done by the first engine made or
+ * ahead of it; true when this platform can play DASH streams.
+ */
+export function prepareEngine(): boolean {
+  if (!polyfilled) {
+    shaka.polyfill.installAll();
+    polyfilled = true;
+  }
+  return shaka.Player.isBrowserSupported();
+}
+
 export async function createEngine(
   video: HTMLVideoElement,
   container: HTMLElement,
   events: EngineEvents,
 ): Promise<PlaybackEngine> {
-  if (!polyfilled) {
-    shaka.polyfill.installAll();
-    polyfilled = true;
-  }
-  if (!shaka.Player.isBrowserSupported()) throw new Error("this platform cannot play DASH streams");
+  if (!prepareEngine()) throw new Error("this platform cannot play DASH streams");
   const player = new shaka.Player();
   player.configure({
     preferredDecodingAttributes: DECODING,

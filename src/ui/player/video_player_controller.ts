@@ -20,8 +20,9 @@ export type EngineFactory = (
 let engineModule: Promise<typeof import("./shaka_engine")> | null = null;
 
 /**
- * The decoder library's chunk, fetched and evaluated once for the session (the detail page asks for
- * it ahead of "Ver ahora"); a failed fetch lets the next call try again.
+ * The decoder library's chunk, fetched and evaluated once for the session (the application's warm-up
+ * asks for it once the home page has drawn its rows, the detail page again ahead of "Ver ahora"); a
+ * failed fetch lets the next call try again.
  */
 export function loadPlaybackEngine(): Promise<typeof import("./shaka_engine")> {
   engineModule ??= readyLibrary("shaka")
@@ -32,6 +33,12 @@ export function loadPlaybackEngine(): Promise<typeof import("./shaka_engine")> {
     });
   return engineModule;
 }
+
+/** The decoder library fetched, evaluated and set up ahead of the first player (see `IdleWarmUp`). */
+export const playbackEngineWarmUp: ReadonlyArray<() => unknown> = [
+  loadPlaybackEngine,
+  () => loadPlaybackEngine().then((engine) => engine.prepareEngine()),
+];
 
 const loadShakaEngine: EngineFactory = async (video, container, events) => {
   const { createEngine } = await loadPlaybackEngine();
