@@ -27,6 +27,14 @@ beforeAll(async () => {
           ],
         },
         { id: "b", slug: "Clásicos", programs: [NINA, { id: "bruma", fields: { title: "Bruma" } }] },
+        {
+          id: "c",
+          slug: "Sagas",
+          programs: Array.from({ length: 9 }, (_, i) => ({
+            id: `grito${i + 1}`,
+            fields: { title: `Grito ${i + 1}` },
+          })),
+        },
       ]);
     },
   });
@@ -182,6 +190,27 @@ describe("search page", () => {
     await app.page.keyboard.press("Backspace");
     await app.page.waitForSelector('[data-page="search"]', { state: "detached" });
     await expect.poll(async () => (await app.focused())?.id).toBe("search");
+  });
+
+  it("moves between the rows of results and back to the keyboard", async () => {
+    await openSearch();
+    await typeReal("grito");
+    expect(await results()).toEqual(Array.from({ length: 9 }, (_, i) => `result_grito${i + 1}`));
+    for (let i = 0; i < 12 && !(await app.focused())?.group?.startsWith("results_"); i++)
+      await app.press("ArrowRight");
+    expect((await app.focused())?.id).toBe("result_grito1");
+    await app.press("ArrowRight");
+    await app.press("ArrowDown");
+    expect((await app.focused())?.id).toBe("result_grito6");
+    // The last row holds one poster: the focus lands on it from any column.
+    await app.press("ArrowDown");
+    expect((await app.focused())?.id).toBe("result_grito9");
+    await app.press("ArrowUp");
+    await app.press("ArrowUp");
+    expect((await app.focused())?.group).toBe("results_0");
+    await app.press("ArrowLeft", 2);
+    expect((await app.focused())?.group).toMatch(/^keyboard_/);
+    await closeSearch();
   });
 
   it("opens from the remote's search key on the home page", async () => {

@@ -108,7 +108,12 @@ export class FocusScope {
   }
 
   measureGroup(group: FocusGroupNode): void {
-    if (group.element) group.origin = offsetWithin(group.element, this.root);
+    if (group.element) group.origin = this.offsetOf(group.element);
+  }
+
+  /** The layout offset of an element within the page: what a group's origin is measured as. */
+  offsetOf(element: HTMLElement): { x: number; y: number } {
+    return offsetWithin(element, this.root);
   }
 
   /** Measures every group and item again: the page moved some without remounting them. */

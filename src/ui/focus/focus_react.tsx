@@ -194,6 +194,8 @@ export function useFocusControl() {
       focusedId: () => (scope.focused ? scope.focused.item : null),
       /** Whether this page is the one receiving keys (false while a page above it is open). */
       isActive: () => scope.isActive(),
+      /** An element's layout offset within the page, from which groups placed inside it take their origin. */
+      offsetOf: (element: HTMLElement) => scope.offsetOf(element),
     }),
     [scope],
   );

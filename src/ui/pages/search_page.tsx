@@ -1,10 +1,10 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNotifier } from "../../notifier/use_notifier";
 import { type ProgramMap, textField } from "../../state/catalogue";
 import { Search } from "../../state/search";
 import { Cover } from "../components/subviews/cover";
 import { shownTitle } from "../components/subviews/program_name";
-import { FocusGroup, useFocusable } from "../focus/focus_react";
+import { FocusGroup, useFocusable, useFocusControl } from "../focus/focus_react";
 import { TAKES_TYPING_ATTRIBUTE } from "../input/key_dispatcher";
 import { isBackspace } from "../input/keys";
 import { useAppState } from "../models";
@@ -97,6 +97,8 @@ export function SearchPage() {
     [search],
   );
 
+  const resultsBox = useRef<HTMLDivElement>(null);
+
   const query = search.query;
   return (
     <div
@@ -115,7 +117,7 @@ export function SearchPage() {
           <QueryBox query={query} />
           <Keyboard onKey={onKey} />
         </div>
-        <div className="search-results">
+        <div ref={resultsBox} className="search-results">
           {query.trim() === "" ? (
             <div className="search-hint">{SEARCH_PLACEHOLDER}</div>
           ) : search.isEmptyResult ? (
@@ -123,7 +125,7 @@ export function SearchPage() {
               {emptyResultText(query)}
             </div>
           ) : (
-            <ResultsGrid results={search.results} openDetail={openDetail} />
+            <ResultsGrid results={search.results} openDetail={openDetail} box={resultsBox} />
           )}
         </div>
       </div>
@@ -213,15 +215,22 @@ function KeyButton({
 
 /**
  * The results in rows of four posters, built on demand; the focused row scrolls into view. A keystroke
- * that finds the same programs passes the same list, and the grid is left as it is.
+ * that finds the same programs passes the same list, and the grid is left as it is. The rows stand at
+ * arithmetic offsets within `box`, read once as the grid appears (the layout is still clean from the
+ * last frame then): rows mounted by a keystroke then read no layout, where each row's own read in the
+ * commit would lay the page out again after the rows before it were written.
  */
 const ResultsGrid = memo(function ResultsGrid({
   results,
   openDetail,
+  box,
 }: {
   results: ProgramMap[];
   openDetail: (program: ProgramMap, row: number, column: number) => void;
+  box: RefObject<HTMLDivElement | null>;
 }) {
+  const focusControl = useFocusControl();
+  const [origin] = useState(() => (box.current ? focusControl.offsetOf(box.current) : null));
   const [controller] = useState(() => new ScrollController());
   const rows = Math.ceil(results.length / RESULT_COLUMNS);
   const showRow = useCallback(
@@ -243,6 +252,7 @@ const ResultsGrid = memo(function ResultsGrid({
           programs={results.slice(row * RESULT_COLUMNS, row * RESULT_COLUMNS + RESULT_COLUMNS)}
           openDetail={openDetail}
           onFocus={showRow}
+          gridOrigin={origin}
         />
       )}
     />
@@ -255,13 +265,20 @@ const ResultRow = memo(
     programs,
     openDetail,
     onFocus,
+    gridOrigin,
   }: {
     row: number;
     programs: ProgramMap[];
     openDetail: (program: ProgramMap, row: number, column: number) => void;
     onFocus: (row: number) => void;
+    /** The grid's offset within the page; null: the row measures its own. */
+    gridOrigin: { x: number; y: number } | null;
   }) {
     const focusRow = useCallback(() => onFocus(row), [onFocus, row]);
+    const origin = useMemo(
+      () => (gridOrigin ? { x: gridOrigin.x, y: gridOrigin.y + row * RESULT_ROW_HEIGHT } : undefined),
+      [gridOrigin, row],
+    );
     return (
       <FocusGroup
         id={`results_${row}`}
@@ -269,6 +286,7 @@ const ResultRow = memo(
         className="search-result-row"
         landsNearest
         onItemFocus={focusRow}
+        origin={origin}
       >
         {programs.map((program, column) => (
           <ResultCell
@@ -287,6 +305,7 @@ const ResultRow = memo(
     a.row === b.row &&
     a.openDetail === b.openDetail &&
     a.onFocus === b.onFocus &&
+    a.gridOrigin === b.gridOrigin &&
     a.programs.length === b.programs.length &&
     a.programs.every((program, i) => program === b.programs[i]),
 );
