@@ -5,6 +5,8 @@ import {
   keptWindow,
   type ListWindow,
   listWindow,
+  type MoveStep,
+  moveStep,
   recycleSlots,
   requestPriority,
 } from "./list_window";
@@ -59,6 +61,54 @@ describe("coversView", () => {
     const none = listWindow([], () => 0, 0, 540, 250);
     expect(coversView(at(0), none)).toBe(true);
     expect(coversView(none, at(0))).toBe(false);
+  });
+});
+
+describe("moveStep", () => {
+  // The home list with ten channel rows, one row of overscan: each Down moves it one row.
+  const rows = itemStarts(11, (i) => (i === 0 ? 56 : 250));
+  const row = (i: number) => (i === 0 ? 56 : 250);
+  const at = (offset: number) => listWindow(rows.starts, row, offset, 540, 250);
+
+  it("mounts a run of Downs one step behind when no frame leaves time to mount each after it", () => {
+    // Held Down: the waiting move is never mounted between keys, so each key mounts the one before.
+    let rendered = at(0);
+    let waiting: ListWindow | null = null;
+    const steps: MoveStep[] = [];
+    const lastMounted: number[] = [];
+    for (let offset = 250; offset <= 1250; offset += 250) {
+      const next = at(offset);
+      const step = moveStep(rendered, next, waiting);
+      steps.push(step);
+      if (step === "behind" && waiting) rendered = waiting;
+      if (step === "now") rendered = next;
+      waiting = step === "wait" || step === "behind" ? next : null;
+      // Every key's view is mounted in its own frame.
+      expect(coversView(rendered, next)).toBe(true);
+      lastMounted.push(rendered.last);
+    }
+    expect(steps).toEqual(["wait", "behind", "behind", "behind", "behind"]);
+    // One row a key, never two.
+    expect(lastMounted).toEqual([3, 4, 5, 6, 7]);
+  });
+
+  it.each([
+    // rendered at, waiting at (null: none), moved to → step
+    [0, null, 0, "none"],
+    [0, null, 250, "wait"],
+    [250, null, 500, "wait"],
+    [0, 250, 500, "behind"],
+    // A jump of two rows at once, or a waiting move that does not show this one's view.
+    [0, null, 500, "now"],
+    [0, 250, 750, "now"],
+    // A waiting move that mounts nothing new is no help.
+    [0, 0, 500, "now"],
+  ] as const)("from %i (waiting %s) to %i: %s", (from, waiting, to, step) => {
+    expect(moveStep(at(from), at(to), waiting === null ? null : at(waiting))).toBe(step);
+  });
+
+  it("mounts a list's first window at once", () => {
+    expect(moveStep(null, at(0), null)).toBe("now");
   });
 });
 

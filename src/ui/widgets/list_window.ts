@@ -109,6 +109,29 @@ export function coversView(mounted: ListWindow, next: ListWindow): boolean {
 }
 
 /**
+ * What a list does with a move whose window is `next`, given the window it has mounted (`rendered`,
+ * null before its first) and that of the move before this one when that one still waits to be mounted
+ * (`waiting`):
+ * - "none": the mounted items are the move's own;
+ * - "wait": they cover its view: it is mounted after its frame;
+ * - "behind": they do not, but the waiting move's do: that move is mounted now and this one waits;
+ * - "now": it is mounted at once.
+ */
+export type MoveStep = "none" | "wait" | "behind" | "now";
+
+export function moveStep(
+  rendered: ListWindow | null,
+  next: ListWindow,
+  waiting: ListWindow | null,
+): MoveStep {
+  if (!rendered) return "now";
+  if (rendered.first === next.first && rendered.last === next.last) return "none";
+  if (coversView(rendered, next)) return "wait";
+  const behindChanges = waiting && (waiting.first !== rendered.first || waiting.last !== rendered.last);
+  return behindChanges && coversView(waiting, next) ? "behind" : "now";
+}
+
+/**
  * The slot of each mounted item, given the slots of the items mounted before: an item that stays
  * keeps its slot, an item that leaves frees its slot, and an item that enters takes the lowest slot
  * no staying item holds, so no more slots exist than the largest window has items. A list whose window moves by one item so hands the leaving

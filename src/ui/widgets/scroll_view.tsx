@@ -10,11 +10,11 @@ import { afterNextFrame } from "../../helpers/frames";
 import { useNotifier } from "../../notifier/use_notifier";
 import type { ScrollController } from "../motion/scroll_controller";
 import {
-  coversView,
   itemStarts,
   keptWindow,
   type ListWindow,
   listWindow,
+  moveStep,
   type PriorityOf,
   recycleSlots,
   requestPriority,
@@ -148,9 +148,11 @@ export function VirtualList({
   const latestWindow = useRef<ListWindow | null>(null);
   // A list handed another controller (a recycled strip showing another row) keeps nothing it mounted.
   const windowOwner = useRef(controller);
+  const wasEmpty = useRef(true);
   if (windowOwner.current !== controller) {
     windowOwner.current = controller;
     latestWindow.current = null;
+    wasEmpty.current = true;
   }
   const windowAt = (offset: number) =>
     keptWindow(latestWindow.current, starts, itemExtent, offset, viewportExtent, leadPx, overscanPx, trailPx);
@@ -163,7 +165,7 @@ export function VirtualList({
     () =>
       new MountedWindow(
         controller,
-        () => latest.current.windowAt(controller.offset),
+        (offset) => latest.current.windowAt(offset),
         () => latestWindow.current,
       ),
     [controller],
@@ -185,10 +187,10 @@ export function VirtualList({
     return () => controller.removeListener(place);
   }, [controller, axis]);
 
-  // A list that comes to hold items (a row whose programs arrived, a list mounted with items) builds
-  // only what is on screen in its first frame; its overscan follows once that frame is drawn.
-  const wasEmpty = useRef(true);
-  const full = windowAt(controller.offset);
+  // A list that comes to hold items (a row whose programs arrived, a list mounted with items or
+  // handed another controller) builds only what is on screen in its first frame; its overscan follows
+  // once that frame is drawn.
+  const full = windowAt(mountedWindow.offset);
   const firstFrame = wasEmpty.current && full.visibleLast >= full.visibleFirst;
   const mounted: ListWindow = firstFrame
     ? { ...full, first: full.visibleFirst, last: full.visibleLast }
@@ -255,22 +257,34 @@ function windowKey(w: ListWindow): string {
 }
 
 /**
- * The list's mounted window as React sees it. A move whose view the mounted items already cover (a
- * step within the overscan) is published after the frame it starts in has been drawn, so that frame
- * carries only the new transform and the focus; a move beyond them is published at once.
+ * The list's mounted window as React sees it: the window of `offset`, the last move published. A move
+ * whose view the mounted items already cover (a step within the overscan) is published after the frame
+ * it starts in has been drawn, so that frame carries only the new transform and the focus; a move
+ * beyond them is published at once.
+ *
+ * Moves that come as fast as frames (a held key on a slow set) leave the thread no time after a frame
+ * before the next key, which the browser runs first: the waiting move waits on, and the next step,
+ * beyond the mounted items, would mount both moves' items in its own frame. So a move that finds the
+ * one before it still waiting, and whose view that one's window covers, publishes that one (one step's
+ * items) and waits in its place: a key's frame mounts at most one step's items.
  */
 class MountedWindow {
+  offset: number;
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private cancelPending: (() => void) | null = null;
+  /** The covered move waiting for its frame to be drawn. */
+  private waiting: number | null = null;
   /** Asked for before React subscribed (a list's first commit comes before its subscription). */
   private publishOnSubscribe = false;
 
   constructor(
     private readonly controller: ScrollController,
-    private readonly windowNow: () => ListWindow,
+    private readonly windowAt: (offset: number) => ListWindow,
     private readonly rendered: () => ListWindow | null,
-  ) {}
+  ) {
+    this.offset = controller.offset;
+  }
 
   readonly snapshot = (): number => this.version;
 
@@ -287,34 +301,67 @@ class MountedWindow {
       this.listeners.delete(onChange);
       if (this.listeners.size > 0) return;
       this.controller.removeListener(this.onScroll);
-      this.cancelPending?.();
-      this.cancelPending = null;
+      this.cancel();
     };
   };
 
   /** Publishes the window after the next frame has been drawn (unless a move publishes it before). */
   publishAfterFrame(): void {
     if (this.listeners.size === 0) this.publishOnSubscribe = true;
-    else if (!this.cancelPending) this.cancelPending = afterNextFrame(this.publish);
+    else this.wait(this.controller.offset);
   }
 
   private readonly onScroll = () => {
-    const next = this.windowNow();
-    const rendered = this.rendered();
-    if (rendered && windowKey(rendered) === windowKey(next)) return;
-    if (rendered && coversView(rendered, next)) {
-      if (!this.cancelPending) this.cancelPending = afterNextFrame(this.publish);
+    const offset = this.controller.offset;
+    const behind = this.waiting;
+    const step = moveStep(
+      this.rendered(),
+      this.windowAt(offset),
+      behind === null ? null : this.windowAt(behind),
+    );
+    if (step === "wait") {
+      this.wait(offset);
       return;
     }
-    this.cancelPending?.();
-    this.publish();
+    this.cancel();
+    if (step === "none") this.offset = offset;
+    else if (step === "now") this.publish(offset);
+    else if (behind !== null) {
+      // This key mounts the waiting move's items, which show what this move brings into view; this
+      // move waits for this key's frame.
+      this.publish(behind);
+      this.wait(offset);
+    }
   };
 
-  private readonly publish = () => {
-    this.cancelPending = null;
+  private changes(offset: number): boolean {
     const rendered = this.rendered();
-    if (rendered && windowKey(rendered) === windowKey(this.windowNow())) return;
+    return !rendered || windowKey(rendered) !== windowKey(this.windowAt(offset));
+  }
+
+  private wait(offset: number): void {
+    this.waiting = offset;
+    if (!this.cancelPending) this.cancelPending = afterNextFrame(this.publishWaiting);
+  }
+
+  private cancel(): void {
+    this.cancelPending?.();
+    this.cancelPending = null;
+    this.waiting = null;
+  }
+
+  private readonly publishWaiting = () => {
+    const offset = this.waiting;
+    this.cancelPending = null;
+    this.waiting = null;
+    if (offset === null) return;
+    if (this.changes(offset)) this.publish(offset);
+    else this.offset = offset;
+  };
+
+  private publish(offset: number): void {
+    this.offset = offset;
     this.version++;
     for (const listener of [...this.listeners]) listener();
-  };
+  }
 }
