@@ -3,9 +3,10 @@
  * shadow, dark box, real poster image and badge) in hand-written plain DOM, built on demand as the
  * app is (rows within a row of the view, cells within four cells of the strip's view). A key press
  * does the least it can: it moves the focus class, writes the list's and the strip's `transform`, and
- * creates or removes only the rows and cells entering or leaving the window; a row entering by a Down
- * gets the cells in its view in the key's frame and the rest after that frame, as the app does. Every
- * design pays this. The 960×540 page is fitted to the window as the app's stage is (zoomed: laid out in
+ * creates or removes only the rows and cells entering or leaving the window. A row entering by a Down
+ * is built after the key's frame (the cells in its view, then the rest after the next frame), as the
+ * app does; a key that finds the row of the Down before it still waiting (keys as fast as frames)
+ * builds that row in its own task, as the app does, since its view needs it. Every design pays this. The 960×540 page is fitted to the window as the app's stage is (zoomed: laid out in
  * stage pixels, drawn at the window's resolution), and its tiles keep their layer as the app's do.
  */
 export interface FloorLook {
@@ -77,9 +78,9 @@ export function floorPage(rows: number, perRow: number, posters: readonly string
       const cell = cellAt(row.index, i); row.strip.appendChild(cell); row.cells.set(i, cell);
     }
   }
-  function buildRows(later) {
-    const from = Math.max(0, Math.floor((listOffset - ROW - TOP) / ROW));
-    const to = Math.min(ROWS - 1, Math.floor((listOffset + 540 + ROW - TOP) / ROW));
+  function buildRows(later, offset = listOffset) {
+    const from = Math.max(0, Math.floor((offset - ROW - TOP) / ROW));
+    const to = Math.min(ROWS - 1, Math.floor((offset + 540 + ROW - TOP) / ROW));
     for (const [i, row] of rows) if (i < from || i > to) { row.el.remove(); rows.delete(i); }
     for (let i = from; i <= to; i++) if (!rows.has(i)) {
       const el = document.createElement("div");
@@ -91,6 +92,17 @@ export function floorPage(rows: number, perRow: number, posters: readonly string
       buildCells(row, later); list.appendChild(el); rows.set(i, row);
       if (later) requestAnimationFrame(() => setTimeout(() => { if (rows.get(i) === row) buildCells(row); }, 0));
     }
+  }
+  let waiting = null, scheduled = false;
+  function rowsLater() {
+    if (waiting !== null) buildRows(true, waiting);
+    waiting = listOffset;
+    if (scheduled) return;
+    scheduled = true;
+    requestAnimationFrame(() => setTimeout(() => {
+      scheduled = false;
+      if (waiting !== null) { const offset = waiting; waiting = null; buildRows(true, offset); }
+    }, 0));
   }
   function show() {
     const row = rows.get(r);
@@ -109,7 +121,7 @@ export function floorPage(rows: number, perRow: number, posters: readonly string
       const x = c * CELL - rows.get(r).offset;
       r = Math.max(0, Math.min(r + (e.key === "ArrowDown" ? 1 : -1), ROWS - 1));
       const next = Math.min(Math.max(ROW * r, 0), maxList);
-      if (next !== listOffset) { listOffset = next; list.style.transform = "translateY(" + -listOffset + "px)"; buildRows(true); }
+      if (next !== listOffset) { listOffset = next; list.style.transform = "translateY(" + -listOffset + "px)"; rowsLater(); }
       c = Math.max(0, Math.min(Math.round((x + rows.get(r).offset) / CELL), PER - 1));
     } else return;
     e.preventDefault();
