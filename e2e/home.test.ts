@@ -148,6 +148,60 @@ describe("home page", () => {
     expect((await app.focused())?.id).toBe("cover_c2p3_2");
   });
 
+  it("letters only the focused poster's title, its badge drawn again in the title at the same place", async () => {
+    await focusPoster(app, "c22", 2);
+    await app.page.waitForTimeout(300);
+    const seen = await app.page.evaluate(async () => {
+      const left = document.activeElement as HTMLElement;
+      const titleOf = (tile: Element) => {
+        const style = getComputedStyle(tile.querySelector(".cover__title")!);
+        return { visibility: style.visibility, opacity: Number(style.opacity) };
+      };
+      const badgesOf = (tile: Element) => {
+        const box = tile.querySelector(".cover__scale")!;
+        const title = box.querySelector(".cover__title")!;
+        const own = box.querySelector(":scope > .cover__badge")!;
+        const copy = title.querySelector(".cover__badge");
+        const drawn = (badge: Element) => {
+          const { left, top, width, height } = badge.getBoundingClientRect();
+          const style = getComputedStyle(badge);
+          return [badge.textContent, left, top, width, height, style.fontSize, style.backgroundColor];
+        };
+        return {
+          // The tile's own badge is painted before the title, so it stays under the title's layer.
+          ownBeforeTitle: own.compareDocumentPosition(title) === Node.DOCUMENT_POSITION_FOLLOWING,
+          copyHidden: copy?.closest('[aria-hidden="true"]') === title,
+          same: copy !== null && JSON.stringify(drawn(own)) === JSON.stringify(drawn(copy)),
+          label: own.textContent,
+        };
+      };
+      const before = titleOf(left);
+      const badges = badgesOf(left);
+      window.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "ArrowRight", code: "ArrowRight", bubbles: true }),
+      );
+      window.dispatchEvent(
+        new KeyboardEvent("keyup", { key: "ArrowRight", code: "ArrowRight", bubbles: true }),
+      );
+      while (left.classList.contains("cover--focused"))
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      const fading = titleOf(left);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const focused = document.activeElement as HTMLElement;
+      const others = [...document.querySelectorAll(".cover")].filter((tile) => tile !== focused).map(titleOf);
+      return { before, badges, fading, after: titleOf(left), focused: titleOf(focused), others };
+    });
+    expect(seen.before).toEqual({ visibility: "visible", opacity: 1 });
+    expect(seen.badges).toEqual({ ownBeforeTitle: true, copyHidden: true, same: true, label: "+16" });
+    // Still drawn while it fades out, then not drawn at all.
+    expect(seen.fading.visibility).toBe("visible");
+    expect(seen.fading.opacity).toBeGreaterThan(0);
+    expect(seen.after).toEqual({ visibility: "hidden", opacity: 0 });
+    expect(seen.focused).toEqual({ visibility: "visible", opacity: 1 });
+    expect(seen.others.length).toBeGreaterThan(10);
+    expect(seen.others.filter((title) => title.visibility !== "hidden")).toEqual([]);
+  });
+
   it("shows the Mi lista row while the list holds programs and takes no room without them", async () => {
     // The list's row is built on demand: bring the end of the list into view first.
     await focusPoster(app, "c55", 0);

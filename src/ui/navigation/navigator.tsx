@@ -204,7 +204,7 @@ function EntryView({
   return (
     <div
       ref={rootRef}
-      className={`nf-stack-entry nf-stack-entry--${entry.kind}`}
+      className={`nf-stack-entry nf-stack-entry--${entry.kind}${covered ? " nf-covered" : ""}`}
       inert={inert}
       style={covered ? { visibility: "hidden" } : undefined}
     >
@@ -235,7 +235,7 @@ export function PageStackView({ root, stack }: { root: ReactNode; stack: PageSta
   return (
     <StackContext.Provider value={stack}>
       <div
-        className="nf-stack-root"
+        className={opaqueAbove >= 0 ? "nf-stack-root nf-covered" : "nf-stack-root"}
         inert={entries.length > 0}
         style={opaqueAbove >= 0 ? { visibility: "hidden" } : undefined}
       >

@@ -115,7 +115,8 @@ export function Cover({
     layout,
     focusedClass: "cover--focused",
   });
-  const badge = ratingBadgeOf(program);
+  // A tile without a poster address is bare: no badge, on the poster or in its title.
+  const badge = hasAddress ? ratingBadgeOf(program) : null;
 
   const onClick = useCallback(() => {
     const group = ref.current?.dataset.focusGroup;
@@ -141,14 +142,19 @@ export function Cover({
         {hasAddress && source !== null && (
           <PosterImage src={source} priority={priority} onScreen={onScreen} className="cover__image" />
         )}
+        {badge && (
+          <span className="cover__badge rating-badge" data-badge={badge.builder}>
+            {badge.label}
+          </span>
+        )}
         {focusedTitle && (
           <span className="cover__title" aria-hidden="true">
             {title}
-          </span>
-        )}
-        {hasAddress && badge && (
-          <span className="cover__badge rating-badge" data-badge={badge.builder}>
-            {badge.label}
+            {badge && (
+              <span className="cover__badge rating-badge" data-badge={badge.builder}>
+                {badge.label}
+              </span>
+            )}
           </span>
         )}
         {overlay}
