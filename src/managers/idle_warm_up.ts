@@ -1,3 +1,5 @@
+import { afterNextFrame } from "../helpers/frames";
+
 /** The clock and the callbacks the warm-up waits with; the browser's by `browserIdleScheduler`. */
 export interface IdleScheduler {
   now(): number;
@@ -94,17 +96,7 @@ export class IdleWarmUp {
 /** The browser's frames and idle callbacks; engines without idle callbacks wait the timeout. */
 export const browserIdleScheduler: IdleScheduler = {
   now: () => performance.now(),
-  afterFrame(callback) {
-    // A frame callback runs before its frame is drawn; the timer after it, once it has been.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(callback, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  },
+  afterFrame: afterNextFrame,
   whenIdle(callback, timeoutMs) {
     if (typeof requestIdleCallback === "function") {
       const handle = requestIdleCallback(() => callback(), { timeout: timeoutMs });
