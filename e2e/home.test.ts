@@ -68,6 +68,48 @@ describe("home page", () => {
     expect(top).toBe(56 + 4 * 250 - 766);
   });
 
+  it("scrolls the list for a Down after the focus call, so that call's forced style update leaves the scroll out", async () => {
+    await focusPoster(app, "c22", 1);
+    await app.page.waitForTimeout(400);
+    const seen = await app.page.evaluate(() => {
+      const content = document.querySelector('[data-page="home"]')!.firstElementChild!
+        .firstElementChild as HTMLElement;
+      const focus = HTMLElement.prototype.focus;
+      const during: string[] = [];
+      HTMLElement.prototype.focus = function (this: HTMLElement, options?: FocusOptions) {
+        const before = content.style.transform;
+        focus.call(this, options);
+        if (content.style.transform !== before) during.push(content.style.transform);
+      };
+      const before = content.style.transform;
+      try {
+        window.dispatchEvent(
+          new KeyboardEvent("keydown", { key: "ArrowDown", code: "ArrowDown", bubbles: true }),
+        );
+        window.dispatchEvent(
+          new KeyboardEvent("keyup", { key: "ArrowDown", code: "ArrowDown", bubbles: true }),
+        );
+      } finally {
+        HTMLElement.prototype.focus = focus;
+      }
+      return new Promise<{ during: string[]; before: string; after: string; focused: string | undefined }>(
+        (resolve) =>
+          requestAnimationFrame(() =>
+            resolve({
+              during,
+              before,
+              after: content.style.transform,
+              focused: (document.activeElement as HTMLElement | null)?.dataset.focusGroup,
+            }),
+          ),
+      );
+    });
+    expect(seen.focused).toBe("c33");
+    expect(seen.during).toEqual([]);
+    expect(seen.after).not.toBe(seen.before);
+    expect(seen.after).toContain("-500px");
+  });
+
   it("grows a focused poster from rest and, when the focus leaves within 50 ms, reverses from where it stood", async () => {
     // Two presses timed in the page; the running transition is read when the focus leaves. A slow frame
     // on a loaded machine can stretch the 50 ms window: then the scenario is run again.
