@@ -271,4 +271,30 @@ describe("application shell", () => {
     expect(await frame()).not.toBe(before);
     expect(await app.page.$('[data-page="launch"]')).not.toBeNull();
   });
+
+  it("binds no listener for CSS transition events, so the browser makes none for a key's motions", async () => {
+    app = await startApp(withTestAccount);
+    await app.waitForRoot("sign-in");
+    await app.signIn(TEST_EMAIL, TEST_PASSWORD);
+    await app.waitForRoot("home");
+    await app.press("ArrowDown", 2);
+    await app.press("ArrowRight");
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const types = async (expression: string) => {
+      const { result } = (await cdp.send("Runtime.evaluate", { expression })) as {
+        result: { objectId: string };
+      };
+      const { listeners } = (await cdp.send("DOMDebugger.getEventListeners", {
+        objectId: result.objectId,
+        depth: -1,
+        pierce: true,
+      })) as { listeners: { type: string }[] };
+      return new Set(listeners.map((listener) => listener.type));
+    };
+    const bound = new Set([...(await types("window")), ...(await types("document"))]);
+    expect([...bound].filter((type) => /transition/i.test(type))).toEqual([]);
+    // React's root listeners are still bound for the rest, and the focus is still followed.
+    expect(bound).toContain("click");
+    expect(bound).toContain("focusin");
+  });
 });

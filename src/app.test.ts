@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chooseRootPage, homeRowsShown, type RootPageName } from "./app";
+import { bindWithout, chooseRootPage, homeRowsShown, type RootPageName } from "./app";
 import type { CloudServices } from "./cloud";
 import { AnalyticsManager } from "./managers/analytics_manager";
 import { testSettings } from "./settings/testing";
@@ -57,5 +57,29 @@ describe("the home page's first rows", () => {
     ["the sign-in page", "sign-in", [loaded, loaded], true, false],
   ])("%s, on the %s page", (_name, root, channels, allProgramsLoaded, expected) => {
     expect(homeRowsShown(root, { channels, allProgramsLoaded } as unknown as Content)).toBe(expected);
+  });
+});
+
+describe("binding listeners without some types", () => {
+  it("skips the picked types inside the binding only, and gives the method back even when it throws", () => {
+    const target = new EventTarget();
+    const heard: string[] = [];
+    const listen = (type: string) => target.addEventListener(type, () => heard.push(type));
+    const skipped = (type: string) => type.startsWith("skip");
+    const bound = bindWithout(target, skipped, () => {
+      listen("kept");
+      listen("skipped");
+      return 7;
+    });
+    expect(bound).toBe(7);
+    expect(() =>
+      bindWithout(target, skipped, () => {
+        throw new Error("bind failed");
+      }),
+    ).toThrow("bind failed");
+    listen("skipped later");
+    for (const type of ["kept", "skipped", "skipped later"]) target.dispatchEvent(new Event(type));
+    expect(heard).toEqual(["kept", "skipped later"]);
+    expect(Object.hasOwn(target, "addEventListener")).toBe(false);
   });
 });

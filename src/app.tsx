@@ -118,17 +118,35 @@ function AppView({ app }: { app: App }) {
 }
 
 /** Events that end at the application's container (see `App.mount`). */
-const ENDED_EVENTS = [
-  "transitionrun",
-  "transitionstart",
-  "transitionend",
-  "transitioncancel",
-  "focusin",
-  "focusout",
-];
+const ENDED_EVENTS = ["focusin", "focusout"];
+
+/**
+ * CSS transition events, which nothing here listens to (see `App.mount`): while any listener of their
+ * type is bound in the document, the browser makes and dispatches one for each transition's run, start
+ * and end, several per key press.
+ */
+const unheard = (type: string) => /transition(run|start|end|cancel)$/i.test(type);
 
 function endEvent(event: Event): void {
   event.stopImmediatePropagation();
+}
+
+/**
+ * Runs `bind` with `target.addEventListener` ignoring the types `skipped` picks: React binds its root
+ * listeners for every event type it knows (a vendor-prefixed name where the engine wants one), in
+ * `createRoot`, and offers no way to leave some out.
+ */
+export function bindWithout<T>(target: EventTarget, skipped: (type: string) => boolean, bind: () => T): T {
+  const add = target.addEventListener;
+  target.addEventListener = function (this: EventTarget, type: string, ...rest: [never, never?]) {
+    if (!skipped(type)) add.call(this, type, ...rest);
+  } as typeof add;
+  try {
+    return bind();
+  } finally {
+    // Back to the prototype's own method.
+    delete (target as { addEventListener?: unknown }).addEventListener;
+  }
 }
 
 /**
@@ -212,18 +230,21 @@ export class App {
   }
 
   /**
-   * Draws the application into `container`. CSS transition events and focusin/focusout end at the
-   * container: nothing here listens to them (focus is followed by `focus`/`blur` listeners on the
-   * elements and by the focus manager on the document), and React's root listeners, bound to the same
-   * element after this one, would route each through React's dispatch, walking its tree twice. A key
-   * press on the home page fires several: the focus move's, the posters' focus scale, the strip's
-   * move, new posters' fades. So React's onFocus/onBlur and onTransition* props never fire here.
+   * Draws the application into `container`. focusin and focusout end at the container: nothing here
+   * listens to them (focus is followed by `focus`/`blur` listeners on the elements and by the focus
+   * manager on the document), and React's root listeners, bound to the same element after this one,
+   * would route each through React's dispatch, walking its tree twice. React's root binds no listener
+   * for CSS transition events at all: with one bound, the browser would make and dispatch an event for
+   * each transition's run, start and end, a dozen a key press on the home page (the posters' focus
+   * scale and title fade, the strip's move), each in the frames of the key. So React's onFocus/onBlur
+   * and onTransition* props never fire here.
    */
   mount(container: Element): void {
     this.container = container;
     for (const type of ENDED_EVENTS) container.addEventListener(type, endEvent, true);
-    this.root = createRoot(container);
-    this.root.render(this.build());
+    const root = bindWithout(container, unheard, () => createRoot(container));
+    this.root = root;
+    root.render(this.build());
   }
 
   build(): ReactElement {
