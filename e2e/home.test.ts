@@ -244,6 +244,35 @@ describe("home page", () => {
     expect(seen.others.filter((title) => title.visibility !== "hidden")).toEqual([]);
   });
 
+  it("composites each poster's tile alone: no layer for a cell painted over its neighbour's shadow", async () => {
+    await focusPoster(app, "c22", 1);
+    const cdp = await app.page.context().newCDPSession(app.page);
+    try {
+      let layers: { backendNodeId?: number }[] = [];
+      cdp.on("LayerTree.layerTreeDidChange", (event) => {
+        if (event.layers) layers = event.layers;
+      });
+      await cdp.send("DOM.getDocument", { depth: -1 });
+      await cdp.send("LayerTree.enable");
+      await app.press("ArrowRight");
+      await app.page.waitForTimeout(400);
+      const classes: string[] = [];
+      for (const { backendNodeId } of layers) {
+        if (!backendNodeId) continue;
+        const { node } = await cdp.send("DOM.describeNode", { backendNodeId });
+        const attributes = node.attributes ?? [];
+        const at = attributes.indexOf("class");
+        classes.push(at >= 0 ? attributes[at + 1]!.split(" ")[0]! : node.nodeName);
+      }
+      const tiles = await app.page.$$eval(".home-poster-cell .cover__scale", (boxes) => boxes.length);
+      expect(tiles).toBeGreaterThan(10);
+      expect(classes.filter((name) => name === "cover__scale")).toHaveLength(tiles);
+      expect(classes.filter((name) => name === "home-poster-cell" || name === "cover")).toEqual([]);
+    } finally {
+      await cdp.detach();
+    }
+  });
+
   it("shows the Mi lista row while the list holds programs and takes no room without them", async () => {
     // The list's row is built on demand: bring the end of the list into view first.
     await focusPoster(app, "c55", 0);
