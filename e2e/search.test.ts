@@ -97,6 +97,23 @@ async function typeReal(text: string): Promise<void> {
   }
 }
 
+/** The caret's opacities seen over `ms`, sampled every 50 ms. */
+async function caretOpacities(ms: number): Promise<string[]> {
+  return (await app.page.evaluate(
+    (span) =>
+      new Promise((resolve) => {
+        const caret = document.querySelector('[data-page="search"] .search-caret')!;
+        const seen = new Set<string>();
+        const timer = setInterval(() => seen.add(getComputedStyle(caret).opacity), 50);
+        setTimeout(() => {
+          clearInterval(timer);
+          resolve([...seen].sort());
+        }, span);
+      }),
+    ms,
+  )) as string[];
+}
+
 async function openSearch(): Promise<void> {
   for (let i = 0; i < 10 && (await app.focused())?.id !== "search"; i++) await app.press("ArrowUp");
   expect((await app.focused())?.id).toBe("search");
@@ -117,6 +134,8 @@ describe("search page", () => {
     expect(await app.page.textContent('[data-page="search"] .search-hint')).toBe(
       "Busca por título, reparto, dirección o género",
     );
+    // The caret blinks, half a second drawn and half a second not.
+    expect(await caretOpacities(1200)).toEqual(["0", "1"]);
     await typeOnScreen("ni");
     expect(await query()).toBe("ni");
     // Title matches first, then the cast; a program shown in two channels once.
@@ -132,6 +151,9 @@ describe("search page", () => {
     await app.press("Enter");
     await app.waitForPage("detail");
     expect(await app.page.textContent('[data-page="detail"] .detail-title')).toBe("La niña del ascensor");
+    // Under the detail page the caret rests, drawn, from its next blink on.
+    await app.page.waitForTimeout(600);
+    expect(await caretOpacities(1200)).toEqual(["1"]);
     await app.press("Escape");
     await app.page.waitForSelector('[data-page="detail"]', { state: "detached" });
     await expect.poll(async () => (await app.focused())?.id).toBe("result_nina");

@@ -28,6 +28,8 @@ const RESULTS_VIEW_HEIGHT = 468;
 export const RESULT_ROW_BASE = 1000;
 /** The query as shown: its end, when it is longer than the box. */
 const SHOWN_QUERY_LENGTH = 32;
+/** The caret shows for this long, then hides for as long. */
+const CARET_BLINK_MS = 500;
 
 export const SEARCH_PLACEHOLDER = "Busca por título, reparto, dirección o género";
 
@@ -109,9 +111,7 @@ export function SearchPage() {
       data-result-count={search.results.length}
       {...{ [TAKES_TYPING_ATTRIBUTE]: query === "" ? "false" : "true" }}
     >
-      <FocusGroup id="top_bar" orientation="horizontal" className="page-top-bar">
-        <PageIconButton id="back" icon="arrowBack" label="Atrás" onSelect={() => entry.close()} />
-      </FocusGroup>
+      <TopBar close={entry.close} />
       <div className="search-body">
         <div className="search-left">
           <QueryBox query={query} />
@@ -133,6 +133,15 @@ export function SearchPage() {
   );
 }
 
+// Left alone by keystrokes: the back button does not change with the query.
+const TopBar = memo(function TopBar({ close }: { close: () => void }) {
+  return (
+    <FocusGroup id="top_bar" orientation="horizontal" className="page-top-bar">
+      <PageIconButton id="back" icon="arrowBack" label="Atrás" onSelect={() => close()} />
+    </FocusGroup>
+  );
+});
+
 function QueryBox({ query }: { query: string }) {
   const characters = Array.from(query);
   const shown =
@@ -143,10 +152,34 @@ function QueryBox({ query }: { query: string }) {
       <span className={query === "" ? "search-query-text search-query-text--empty" : "search-query-text"}>
         {query === "" ? "Buscar" : shown}
       </span>
-      <span className="search-caret" />
+      <Caret />
     </div>
   );
 }
+
+/**
+ * The caret blinks by a timer that flips its class twice a second. As a CSS animation it had every
+ * frame of the page (each keystroke's among them) bring the caret's style up to date; the timer costs
+ * two style updates a second and none per frame. It rests, drawn, while another page covers this one.
+ */
+const Caret = memo(function Caret() {
+  const resources = usePageResources();
+  const entry = usePageEntry();
+  const ref = useRef<HTMLSpanElement>(null);
+  const latestEntry = useRef(entry);
+  latestEntry.current = entry;
+  useEffect(() => {
+    let hidden = false;
+    return resources.setInterval(() => {
+      const caret = ref.current;
+      const next = !hidden && latestEntry.current.isTop;
+      if (!caret || next === hidden) return;
+      hidden = next;
+      caret.classList.toggle("search-caret--off", hidden);
+    }, CARET_BLINK_MS);
+  }, [resources]);
+  return <span ref={ref} className="search-caret" />;
+});
 
 const Keyboard = memo(function Keyboard({ onKey }: { onKey: (key: KeyboardKey) => void }) {
   return (
