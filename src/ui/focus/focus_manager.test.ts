@@ -103,3 +103,83 @@ describe("FocusManager focus classes", () => {
     },
   );
 });
+
+describe("FocusManager group notices", () => {
+  /**
+   * A page of two items whose focus() sends focusin to the manager's listener, as a browser does inside
+   * the call; `inside` is set while a focus() runs. Each group notice is logged with where it came.
+   */
+  function page() {
+    const doc = { activeElement: null as unknown };
+    vi.stubGlobal("document", doc);
+    vi.stubGlobal("requestAnimationFrame", () => 1);
+    let focusIn: (event: { target: unknown }) => void = () => {};
+    const target = {
+      addEventListener: (_type: string, listener: typeof focusIn) => {
+        focusIn = listener;
+      },
+      removeEventListener: () => {},
+    };
+    const manager = new FocusManager(target as unknown as EventTarget);
+    const scope = manager.createScope();
+    const group = scope.group("row", "horizontal");
+    const told: string[] = [];
+    let inside = false;
+    group.onItemFocus = (index) => told.push(`${index}${inside ? " inside focus()" : ""}`);
+    const element = (takesFocus = true) => {
+      const el = {
+        ...fakeElement(0, 0),
+        focus() {
+          if (!takesFocus || doc.activeElement === el) return;
+          inside = true;
+          doc.activeElement = el;
+          focusIn({ target: el });
+          inside = false;
+        },
+      };
+      return el as unknown as HTMLElement;
+    };
+    const items = [element(), element(), element(false)].map(
+      (el, index): FocusItem => ({
+        id: `p${index}`,
+        index,
+        rect: { x: 0, y: 0, w: 0, h: 0 },
+        layout: { x: index * 100, y: 0, w: 100, h: 155 },
+        element: el,
+        group,
+      }),
+    );
+    for (const item of items) scope.register(item);
+    manager.activate(scope);
+    return { manager, scope, items, told, focusIn };
+  }
+
+  it("tells the group once the focus call has returned, once, and nothing for a refused or repeated focus", () => {
+    try {
+      const { manager, scope, told } = page();
+      manager.focusPath(scope, "row", "p0");
+      expect(manager.move("right")).toBe(true);
+      // Already focused: no focus event, no notice.
+      manager.focusPath(scope, "row", "p1");
+      // Refused by the element: nothing moved.
+      manager.focusPath(scope, "row", "p2");
+      expect(told).toEqual(["0", "1"]);
+      expect(scope.focused).toEqual({ group: "row", item: "p2" });
+      expect(manager.currentItem()?.id).toBe("p1");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("tells the group of a focus the browser gives (a click) from the focus event itself", () => {
+    try {
+      const { scope, items, told, focusIn } = page();
+      (document as unknown as { activeElement: unknown }).activeElement = items[1]!.element;
+      focusIn({ target: items[1]!.element });
+      expect(told).toEqual(["1"]);
+      expect(scope.focused).toEqual({ group: "row", item: "p1" });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -29,7 +29,8 @@ export interface FocusGroupNode extends GroupNode<FocusItem> {
   scrollSource: (() => { x: number; y: number }) | null;
   /**
    * Told of every focus its items gain (by a key, a click or the manager), with the item's index and its
-   * rectangle within the group: what a group scrolls from.
+   * rectangle within the group: what a group scrolls from. A focus the manager gives is told once its
+   * focus call has returned.
    */
   onItemFocus: ((index: number, rect: Rect) => void) | null;
 }
@@ -233,6 +234,9 @@ export class FocusManager {
   private readonly onFocusIn = (event: Event) => this.noteFocus(event as FocusEvent);
   private listening: EventTarget | null = null;
   private moveFrame: number | null = null;
+  /** The item whose focus call is under way, and whether its focus has been noted in it. */
+  private giving: FocusItem | null = null;
+  private given = false;
 
   /** Follows the DOM focus in `target` (the document) until `dispose`. */
   constructor(target: EventTarget | null = typeof document !== "undefined" ? document : null) {
@@ -271,7 +275,8 @@ export class FocusManager {
     const scope = item.group.scope;
     scope.focused = { group: item.group.id, item: item.id };
     item.group.lastFocusedId = item.id;
-    item.group.onItemFocus?.(item.index, item.rect);
+    if (item === this.giving) this.given = true;
+    else item.group.onItemFocus?.(item.index, item.rect);
   }
 
   focusItem(item: FocusItem): void {
@@ -284,8 +289,23 @@ export class FocusManager {
     const previousItem = previous && previous !== item.element ? itemsByElement.get(previous) : undefined;
     if (previousItem?.focusedClass) previousItem.element.classList.remove(previousItem.focusedClass);
     if (item.focusedClass) item.element.classList.add(item.focusedClass);
-    item.element.focus({ preventScroll: true });
-    if (document.activeElement === item.element) return;
+    // The group is told once focus() has returned: what it writes (a strip's transform) inside the call's
+    // listeners would be flushed by another style and layout update the browser forces before returning.
+    const outer = { giving: this.giving, given: this.given };
+    this.giving = item;
+    this.given = false;
+    let given = false;
+    try {
+      item.element.focus({ preventScroll: true });
+    } finally {
+      given = this.given;
+      this.giving = outer.giving;
+      this.given = outer.given;
+    }
+    if (document.activeElement === item.element) {
+      if (given) item.group.onItemFocus?.(item.index, item.rect);
+      return;
+    }
     // Refused (the element left the document or cannot take the focus): nothing moved.
     if (item.focusedClass) item.element.classList.remove(item.focusedClass);
     if (previousItem?.focusedClass && document.activeElement === previous)
