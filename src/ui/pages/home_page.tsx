@@ -1,5 +1,4 @@
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { runMicrotask } from "../../helpers/compat";
 import { useNotifier } from "../../notifier/use_notifier";
 import type { ProgramMap } from "../../state/catalogue";
 import { assetUrl } from "../assets";
@@ -92,10 +91,7 @@ export function HomePage() {
   const onRowFocus = useCallback<OnRowFocus>(
     (key, index) => {
       state.focus(key, index);
-      // Told from inside the focus call (its focus listeners): the list's transform written there would
-      // be flushed by a second style and layout update the browser forces before that call returns.
-      // Written once it has returned, it joins the frame's own update.
-      runMicrotask(() => controller.animateTo(state.scrollTarget(key), 300, Curves.fastOutSlowIn));
+      controller.animateTo(state.scrollTarget(key), 300, Curves.fastOutSlowIn);
     },
     [state, controller],
   );
