@@ -1,10 +1,9 @@
 import type { CDPSession, Page } from "playwright-core";
-import { type ChannelFixture, seedCatalogue, seedUser } from "../e2e/fixtures";
+import { seedCatalogue, seedUser } from "../e2e/fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD } from "../e2e/harness";
 import { median, percentile, type Report } from "./report";
+import { CHANNELS, catalogue, PER_CHANNEL, TYPED_KEYS } from "./search_catalogue";
 
-const CHANNELS = 30;
-const PER_CHANNEL = 100;
 const RATES = [1, 6];
 /** Rounds of the frame and both rates (`BENCH_ROUNDS` to change). */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -12,58 +11,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const TARGET_FRAMES = 2;
 /** Target at 6× (a television's cores): the main-thread work of one keystroke, p95. */
 const TARGET_AT_6_MS = 100;
-/** Typed letter by letter, then deleted back and typed on: every keystroke is one sample. */
-const TYPED = "la noche del lobo";
-const DELETES = 6;
 const SETTLE_MS = 250;
-
-const WORDS = [
-  "noche",
-  "lobo",
-  "niña",
-  "ascensor",
-  "sótano",
-  "bruma",
-  "muertos",
-  "casa",
-  "sangre",
-  "silencio",
-  "espejo",
-  "bosque",
-  "invierno",
-  "última",
-  "puerta",
-  "monja",
-  "sombra",
-  "ciudad",
-  "grito",
-  "huésped",
-];
-const NAMES = ["Ana", "Iván", "Lucía", "Óscar", "Marta", "Julián", "Nerea", "Tomás", "Begoña", "Raúl"];
-const SURNAMES = ["Torres", "Peña", "Zulueta", "Gil", "Ortega", "Núñez", "Sáez", "Roldán", "Ibáñez", "Vidal"];
-const GENRES = ["Terror", "Suspense", "Fantástico", "Thriller", "Gore", "Sobrenatural"];
-
-/** A catalogue of CHANNELS × PER_CHANNEL distinct programs with varied Spanish titles, casts and directors. */
-function catalogue(): ChannelFixture[] {
-  let n = 0;
-  const pick = <T>(list: readonly T[], k: number) => list[k % list.length]!;
-  return Array.from({ length: CHANNELS }, (_, c) => ({
-    id: `c${c}`,
-    slug: `Canal ${c}`,
-    programs: Array.from({ length: PER_CHANNEL }, () => {
-      const k = n++;
-      return {
-        id: `s${k}`,
-        fields: {
-          title: `${pick(WORDS, k)} ${pick(WORDS, Math.floor(k / 7) + 3)} ${k}`,
-          starring: `${pick(NAMES, k)} ${pick(SURNAMES, k * 3)}, ${pick(NAMES, k + 4)} ${pick(SURNAMES, k + 1)}`,
-          direction: `${pick(NAMES, k * 7)} ${pick(SURNAMES, k * 11)}`,
-          genre: `${pick(GENRES, k)}, ${pick(GENRES, k + 2)}`,
-        },
-      };
-    }),
-  }));
-}
 
 /*
  * Page-side probe, kept as text: the bench runs under a transpiler whose helpers do not exist inside the
@@ -150,9 +98,7 @@ async function typeAt(page: Page, cdp: CDPSession, rate: number): Promise<Typed>
     const idle = await idleWork(page, cdp);
     const work: number[] = [];
     const press = async (key: string) => work.push((await keystroke(page, cdp, key)) - idle);
-    for (const char of TYPED) await press(char === " " ? "Space" : char);
-    for (let i = 0; i < DELETES; i++) await press("Backspace");
-    for (const char of "s ") await press(char === " " ? "Space" : char);
+    for (const key of TYPED_KEYS) await press(key);
     const latencies = (await page.evaluate("window.nfSearchBench.latencies")) as number[];
     await clearQuery(page);
     return { work, latencies };
