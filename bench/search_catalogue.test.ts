@@ -1,9 +1,16 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ChannelMap } from "../src/state/catalogue";
 import { CatalogueSearch } from "../src/state/catalogue_search";
 import { catalogue, TYPED_KEYS } from "./search_catalogue";
 
-describe("the search bench's typing", () => {
+const programs = () =>
+  catalogue().flatMap((channel) =>
+    channel.programs.map((program) => (typeof program === "string" ? { id: program } : program)),
+  );
+
+describe("the search bench's catalogue and typing", () => {
   it("finds programs at every keystroke, so each sample measures results drawn", () => {
     const channels: ChannelMap[] = catalogue().map((channel) => ({
       id: channel.id,
@@ -19,5 +26,17 @@ describe("the search bench's typing", () => {
       found.push([query, search.search(query).length]);
     }
     expect(found.filter(([, count]) => count === 0)).toEqual([]);
+  });
+
+  it("gives every program a poster the backend serves, each under its own address", () => {
+    const posters = programs().map(
+      (program) => (program.fields as { media?: { sm?: string } } | undefined)?.media?.sm ?? "",
+    );
+    const missing = posters.filter((url) => {
+      const file = /^\/media\/posters\/([a-z0-9_-]+\.jpg)\?/.exec(url)?.[1];
+      return !file || !existsSync(join(__dirname, "..", "server", "media", "posters", file));
+    });
+    expect(missing).toEqual([]);
+    expect(new Set(posters).size).toBe(posters.length);
   });
 });

@@ -1,4 +1,5 @@
 import type { ChannelFixture } from "../e2e/fixtures";
+import { DEMO_PROGRAMS } from "../server/demo/catalogue";
 
 export const CHANNELS = 30;
 export const PER_CHANNEL = 100;
@@ -30,9 +31,12 @@ const NAMES = ["Ana", "Iván", "Lucía", "Óscar", "Marta", "Julián", "Nerea", 
 const SURNAMES = ["Torres", "Peña", "Zulueta", "Gil", "Ortega", "Núñez", "Sáez", "Roldán", "Ibáñez", "Vidal"];
 const GENRES = ["Terror", "Suspense", "Fantástico", "Thriller", "Gore", "Sobrenatural"];
 
+/** The demo's JPEG posters, each served under many addresses so that every program's poster is its own. */
+const POSTERS = DEMO_PROGRAMS.map((program) => program.id);
+
 /**
  * A catalogue of CHANNELS × PER_CHANNEL distinct programs with Spanish titles of the usual shape ("La
- * noche del lobo 40"), varied casts and directors.
+ * noche del lobo 40"), varied casts and directors, and real posters.
  */
 export function catalogue(): ChannelFixture[] {
   let n = 0;
@@ -49,6 +53,7 @@ export function catalogue(): ChannelFixture[] {
           starring: `${pick(NAMES, k)} ${pick(SURNAMES, k * 3)}, ${pick(NAMES, k + 4)} ${pick(SURNAMES, k + 1)}`,
           direction: `${pick(NAMES, k * 7)} ${pick(SURNAMES, k * 11)}`,
           genre: `${pick(GENRES, k)}, ${pick(GENRES, k + 2)}`,
+          media: { sm: `/media/posters/${pick(POSTERS, k)}.jpg?p=s${k}` },
         },
       };
     }),
