@@ -87,8 +87,9 @@ describe("a backend that goes away and comes back", () => {
     app = await signedInHome();
     await app.press("ArrowDown");
     const before = await app.focused();
-    await app.stopBackend();
+    // From before the stop: the socket may drop while the backend is still closing.
     const noticeAt = Date.now();
+    await app.stopBackend();
     await app.page.waitForSelector(NOTICE, { timeout: 10_000 });
     expect(Date.now() - noticeAt).toBeGreaterThanOrEqual(1500);
     expect(await app.page.textContent(NOTICE)).toBe("Sin conexión. Reintentando…");
