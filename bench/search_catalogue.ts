@@ -1,5 +1,6 @@
 import type { ChannelFixture } from "../e2e/fixtures";
 import { DEMO_PROGRAMS } from "../server/demo/catalogue";
+import { benchPosterUrl } from "./floor_page";
 
 export const CHANNELS = 30;
 export const PER_CHANNEL = 100;
@@ -53,7 +54,7 @@ export function catalogue(): ChannelFixture[] {
           starring: `${pick(NAMES, k)} ${pick(SURNAMES, k * 3)}, ${pick(NAMES, k + 4)} ${pick(SURNAMES, k + 1)}`,
           direction: `${pick(NAMES, k * 7)} ${pick(SURNAMES, k * 11)}`,
           genre: `${pick(GENRES, k)}, ${pick(GENRES, k + 2)}`,
-          media: { sm: `/media/posters/${pick(POSTERS, k)}.jpg?p=s${k}` },
+          media: { sm: benchPosterUrl(POSTERS, PER_CHANNEL, c, k % PER_CHANNEL) },
         },
       };
     }),

@@ -166,18 +166,16 @@ const Caret = memo(function Caret() {
   const resources = usePageResources();
   const entry = usePageEntry();
   const ref = useRef<HTMLSpanElement>(null);
-  const latestEntry = useRef(entry);
-  latestEntry.current = entry;
   useEffect(() => {
     let hidden = false;
     return resources.setInterval(() => {
       const caret = ref.current;
-      const next = !hidden && latestEntry.current.isTop;
+      const next = !hidden && entry.isTop;
       if (!caret || next === hidden) return;
       hidden = next;
       caret.classList.toggle("search-caret--off", hidden);
     }, CARET_BLINK_MS);
-  }, [resources]);
+  }, [resources, entry]);
   return <span ref={ref} className="search-caret" />;
 });
 
