@@ -38,4 +38,37 @@ describe("afterNextFrame", () => {
     await nextTask();
     expect(ran).not.toHaveBeenCalled();
   });
+
+  it("posts every wait to one channel, each wait still a task of its own", async () => {
+    afterNextFrame(() => {});
+    drawFrame();
+    await nextTask();
+    const Channel = MessageChannel;
+    let made = 0;
+    vi.stubGlobal(
+      "MessageChannel",
+      class extends Channel {
+        constructor() {
+          super();
+          made++;
+        }
+      },
+    );
+    try {
+      const order: string[] = [];
+      afterNextFrame(() => {
+        order.push("first");
+        void Promise.resolve().then(() => order.push("first's microtasks"));
+      });
+      afterNextFrame(() => order.push("second"));
+      drawFrame();
+      afterNextFrame(() => order.push("third"));
+      drawFrame();
+      await nextTask();
+      expect(order).toEqual(["first", "first's microtasks", "second", "third"]);
+      expect(made).toBe(0);
+    } finally {
+      vi.stubGlobal("MessageChannel", Channel);
+    }
+  });
 });
