@@ -35,6 +35,14 @@ beforeAll(async () => {
             fields: { title: `Grito ${i + 1}` },
           })),
         },
+        {
+          id: "d",
+          slug: "Verano",
+          programs: ["Verano", "Vela", "Velo"].map((title) => ({
+            id: title.toLowerCase(),
+            fields: { title },
+          })),
+        },
       ]);
     },
   });
@@ -212,6 +220,43 @@ describe("search page", () => {
     await app.page.keyboard.press("Backspace");
     await app.page.waitForSelector('[data-page="search"]', { state: "detached" });
     await expect.poll(async () => (await app.focused())?.id).toBe("search");
+  });
+
+  it("keeps the focus on its place, in the same cell, when another program takes the focused one's", async () => {
+    await openSearch();
+    await typeReal("ve");
+    expect(await results()).toEqual(["result_verano", "result_vela", "result_velo"]);
+    for (let i = 0; i < 12 && !(await app.focused())?.group?.startsWith("results_"); i++)
+      await app.press("ArrowRight");
+    expect((await app.focused())?.id).toBe("result_verano");
+    await app.page.evaluate(() => {
+      (document.activeElement as HTMLElement & { kept?: boolean }).kept = true;
+    });
+    const focusedCell = () =>
+      app.page.evaluate(() => {
+        const element = document.activeElement as HTMLElement & { kept?: boolean };
+        return {
+          id: element.dataset.focusId,
+          label: element.getAttribute("aria-label"),
+          kept: element.kept === true,
+          shown: element.classList.contains("cover--focused"),
+        };
+      });
+    await typeReal("l");
+    await app.settle();
+    expect(await results()).toEqual(["result_vela", "result_velo"]);
+    expect(await focusedCell()).toEqual({
+      id: "result_vela",
+      label: expect.stringMatching(/^Vela,/),
+      kept: true,
+      shown: true,
+    });
+    // A program still found keeps the focus wherever it goes: Backspace brings the first one back before it.
+    await app.page.keyboard.press("Backspace");
+    await app.settle();
+    expect(await results()).toEqual(["result_verano", "result_vela", "result_velo"]);
+    expect((await focusedCell()).id).toBe("result_vela");
+    await closeSearch();
   });
 
   it("moves between the rows of results and back to the keyboard", async () => {

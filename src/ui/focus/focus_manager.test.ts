@@ -136,6 +136,9 @@ describe("FocusManager group notices", () => {
           focusIn({ target: el });
           inside = false;
         },
+        blur() {
+          if (doc.activeElement === el) doc.activeElement = null;
+        },
       };
       return el as unknown as HTMLElement;
     };
@@ -166,6 +169,43 @@ describe("FocusManager group notices", () => {
       expect(told).toEqual(["0", "1"]);
       expect(scope.focused).toEqual({ group: "row", item: "p2" });
       expect(manager.currentItem()?.id).toBe("p1");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("hands the focus to the item that registers the focused element under another id", async () => {
+    try {
+      const { manager, scope, items, told } = page();
+      manager.focusPath(scope, "row", "p1");
+      // A cell shows another program: its element stays and registers under the new program's id.
+      const old = items[1]!;
+      scope.unregister(old);
+      scope.register({ ...old, id: "q1" });
+      await Promise.resolve();
+      expect(scope.focused).toEqual({ group: "row", item: "q1" });
+      expect(scope.groups.get("row")?.lastFocusedId).toBe("q1");
+      expect(manager.currentItem()?.id).toBe("q1");
+      // Given afresh, as to a new element: the group hears of it again.
+      expect(told).toEqual(["1", "1"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("follows the focused item to the element it registers with when the focused element shows another", async () => {
+    try {
+      const { manager, scope, items } = page();
+      manager.focusPath(scope, "row", "p0");
+      // Two cells swap programs, the focused one set up first: p0 moves to the second cell.
+      const [first, second] = [items[0]!, items[1]!];
+      scope.unregister(first);
+      scope.unregister(second);
+      scope.register({ ...first, id: "p1" });
+      scope.register({ ...second, id: "p0" });
+      await Promise.resolve();
+      expect(scope.focused).toEqual({ group: "row", item: "p0" });
+      expect(document.activeElement).toBe(second.element);
     } finally {
       vi.unstubAllGlobals();
     }

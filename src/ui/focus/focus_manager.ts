@@ -168,15 +168,27 @@ export class FocusScope {
     }
   }
 
-  /** After a commit in which the focused item vanished, give the focus to its replacement. */
+  /**
+   * After a commit in which the focused item vanished, give the focus to its replacement: the item
+   * itself if it registered again (its program moved to another cell), else the item that now owns the
+   * focused element (a cell showing another program), else the nearest one.
+   */
   private queueRepair(): void {
     if (this.repairQueued) return;
     this.repairQueued = true;
     runMicrotask(() => {
       this.repairQueued = false;
-      if (this.disposed || !this.focused) return;
-      if (this.isActive() && this.hasDomFocus()) return;
-      const target = this.resolve(this.focused, this.lastIndex, this.lastRect);
+      const path = this.focused;
+      if (this.disposed || !path) return;
+      const active = typeof document !== "undefined" ? document.activeElement : null;
+      const current = active && this.isActive() ? itemsByElement.get(active) : undefined;
+      const holder = current?.group.scope === this ? current : undefined;
+      if (holder && holder.group.id === path.group && holder.id === path.item) return;
+      const same = this.groups.get(path.group)?.items.find((item) => item.id === path.item);
+      // The element kept the focus but stands for another item: given afresh, as to a new element, so
+      // that its group is told and assistive technology reads the new item.
+      if (!same && holder) holder.element.blur();
+      const target = same ?? holder ?? this.resolve(path, this.lastIndex, this.lastRect);
       if (!target) return;
       this.focused = { group: target.group.id, item: target.id };
       target.group.lastFocusedId = target.id;

@@ -321,7 +321,12 @@ const ResultRow = memo(
       >
         {programs.map((program, column) => (
           <ResultCell
-            key={textField(program, "id") ?? String(column)}
+            // By place: a keystroke that changes the results shows the new programs in the cells already
+            // mounted (their poster box, its layer and their text updated in place) rather than
+            // unmounting a row's cells and mounting new ones. A focused program still found keeps the
+            // focus; one no longer found leaves it on its place (see `FocusScope.queueRepair`).
+            // biome-ignore lint/suspicious/noArrayIndexKey: the cells are places, not programs
+            key={column}
             program={program}
             row={row}
             column={column}
