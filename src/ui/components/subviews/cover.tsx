@@ -5,7 +5,7 @@ import { useFocusable, useFocusControl, useFocusGroupNode } from "../../focus/fo
 import { useAppState } from "../../models";
 import { sharedElementName } from "../../motion/view_transition";
 import type { RequestPriority } from "../../widgets/list_window";
-import { drawNearTitlesAfterFrame } from "./near_titles";
+import { drawNearTitlesLater, fadeTitleAgain } from "./near_titles";
 import { PosterImage } from "./poster_image";
 import { posterAddress, posterSource } from "./poster_source";
 import { programName, shownTitle } from "./program_name";
@@ -107,11 +107,13 @@ export function Cover({
   // the flight back. A move within this page means the flight is over.
   const group = useFocusGroupNode();
   const onFocus = useCallback(() => {
-    if (focusedTitle) drawNearTitlesAfterFrame(group);
+    if (!focusedTitle) return;
+    fadeTitleAgain(poster.current?.querySelector(".cover__title") ?? null);
+    drawNearTitlesLater(group);
   }, [focusedTitle, group]);
   const onBlur = useCallback(() => {
     if (focusControl.isActive()) poster.current?.style.removeProperty("view-transition-name");
-    if (focusedTitle) drawNearTitlesAfterFrame(group);
+    if (focusedTitle) drawNearTitlesLater(group);
   }, [focusControl, focusedTitle, group]);
   const { ref } = useFocusable<HTMLButtonElement>({
     id,
