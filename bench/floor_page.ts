@@ -131,3 +131,27 @@ export function floorPage(rows: number, perRow: number, posters: readonly string
   window.nfStart = (row, col) => { r = row; c = col; listOffset = Math.min(ROW * r, maxList); list.style.transform = "translateY(" + -listOffset + "px)"; buildRows(); show(); };
   </script></body></html>`;
 }
+
+/**
+ * The least any page can do on a key, for reading the absolute limits at 10× against this host: one
+ * poster-sized box on its own layer whose `transform` each key moves, eased over 150 ms as the floor's
+ * strip is, so a held key keeps it moving and the compositor has a frame to draw at every vsync. Its
+ * figures are what the host, the throttling and the trace cost a page that does almost nothing.
+ */
+export function barePage(): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><style>
+  html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }
+  #box { position: absolute; left: 0; top: 0; width: 200px; height: 310px; background: #444;
+    transition: transform 150ms ease; will-change: transform; }
+  </style></head><body><div id="box"></div><script>
+  const box = document.getElementById("box");
+  let x = 0, y = 0;
+  addEventListener("keydown", (e) => {
+    if (e.key === "ArrowRight") x = (x + 200) % 1600;
+    else if (e.key === "ArrowDown") y = (y + 250) % 750;
+    else return;
+    e.preventDefault();
+    box.style.transform = "translate(" + x + "px, " + y + "px)";
+  });
+  </script></body></html>`;
+}

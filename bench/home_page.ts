@@ -2,7 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { type ChannelFixture, seedCatalogue, seedUser } from "../e2e/fixtures";
 import { startApp, TEST_EMAIL, TEST_PASSWORD, type TestApp } from "../e2e/harness";
 import { DEMO_PROGRAMS } from "../server/demo/catalogue";
-import { benchPosterUrl, type FloorLook, floorPage } from "./floor_page";
+import { barePage, benchPosterUrl, type FloorLook, floorPage } from "./floor_page";
 import { median, percentile, type Report } from "./report";
 import { presentationPerKey, traceMainThread, undrawnPerSecond, workPerKey } from "./trace";
 
@@ -265,6 +265,13 @@ export async function benchHomePage(report: Report): Promise<void> {
     );
     const floor = await floorContext.newPage();
     const floorCdp = await floorContext.newCDPSession(floor);
+    // A context of its own: a second page in the floor's would hide the floor's, whose frames then stop.
+    const bareContext = await app.browser.newContext({ viewport: { width: 960, height: 540 } });
+    await bareContext.route(`${app.origin}/__bench/bare.html`, (route) =>
+      route.fulfill({ contentType: "text/html", body: barePage() }),
+    );
+    const bare = await bareContext.newPage();
+    const bareCdp = await bareContext.newCDPSession(bare);
     try {
       const measureApp = async (rate: number) => {
         await openHome(app);
@@ -278,15 +285,24 @@ export async function benchHomePage(report: Report): Promise<void> {
         await floor.evaluate(INSTALL_PROBES);
         return pressSequence(floor, floorCdp, rate);
       };
+      const measureBare = async (rate: number) => {
+        await bare.goto(`${app.origin}/__bench/bare.html`);
+        await bare.waitForTimeout(800);
+        await bare.evaluate(INSTALL_PROBES);
+        return pressSequence(bare, bareCdp, rate);
+      };
       for (const view of VIEWS) {
         const metrics = { width: view.width, height: view.height, deviceScaleFactor: view.deviceScaleFactor };
         await cdp.send("Emulation.setDeviceMetricsOverride", { ...metrics, mobile: false });
         await floorCdp.send("Emulation.setDeviceMetricsOverride", { ...metrics, mobile: false });
+        await bareCdp.send("Emulation.setDeviceMetricsOverride", { ...metrics, mobile: false });
         for (const rate of RATES) {
-          const targets = rate === TARGET_RATE || (rate === TV_RATE && view.label === TV_VIEW);
+          const onTv = rate === TV_RATE && view.label === TV_VIEW;
+          const targets = rate === TARGET_RATE || onTv;
           const rounds = targets ? TARGET_ROUNDS : 1;
           const reals: Run[] = [];
           const references: Run[] = [];
+          const bares: Run[] = [];
           for (let round = 0; round < rounds; round++) {
             if (round % 2 === 0) {
               reals.push(await measureApp(rate));
@@ -295,17 +311,20 @@ export async function benchHomePage(report: Report): Promise<void> {
               references.push(await measureFloor(rate));
               reals.push(await measureApp(rate));
             }
+            if (onTv) bares.push(await measureBare(rate));
           }
           report.line(
             `-- ${view.label}, CPU ${rate}×${rounds > 1 ? ` (${rounds} rounds, app and floor in turn)` : ""}`,
           );
           describe(report, "home page", pooled(reals));
           describe(report, "floor", pooled(references));
+          if (onTv) describe(report, "bare page", pooled(bares));
           if (rate === TARGET_RATE) judgeAgainstFloor(report, view.label, reals, references);
-          if (rate === TV_RATE && view.label === TV_VIEW) judgeOnTv(report, reals);
+          if (onTv) judgeOnTv(report, reals, references, bares);
         }
       }
     } finally {
+      await bareContext.close();
       await floorContext.close();
     }
   } finally {
@@ -342,28 +361,43 @@ function judgeAgainstFloor(report: Report, view: string, reals: Run[], reference
   }
 }
 
-function judgeOnTv(report: Report, reals: Run[]): void {
+/**
+ * The absolute limits, with the floor's and the bare page's figures of the same rounds beside each:
+ * the limits are not relative, so a slow hour moves them, and the bare page reads what the host
+ * itself leaves of them.
+ */
+function judgeOnTv(report: Report, reals: Run[], references: Run[], bares: Run[]): void {
+  const rounds = (runs: Run[], figure: (run: Run) => number) => {
+    const values = runs.map((run) => figure(run));
+    return `${median(values).toFixed(1)} (rounds ${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
+  };
   for (const name of CASES) {
     const figures = reals.map((run) => run[name]);
+    const figure = name.startsWith("single")
+      ? (presses: Presses) => percentile(presses.presentation, 95)
+      : (presses: Presses) => presses.undrawnPerSecond;
     if (name.startsWith("single"))
       report.roundsAtMost(
         `${TV_VIEW} at ${TV_RATE}×, ${name} key → presentation p95`,
-        figures.map((presses) => percentile(presses.presentation, 95)),
+        figures.map(figure),
         TV_PRESENTATION_MS,
       );
     else {
       report.roundsAtMost(
         `${TV_VIEW} at ${TV_RATE}×, ${name} display frames not drawn/s`,
-        figures.map((presses) => presses.undrawnPerSecond),
+        figures.map(figure),
         TV_DROPPED_PER_SECOND,
         "/s",
       );
-      const mainThread = figures.map((presses) => presses.droppedPerSecond);
       report.line(
-        `  beside it, not judged: main-thread frames dropped ${median(mainThread).toFixed(1)}/s ` +
-          `(rounds ${Math.min(...mainThread).toFixed(1)}–${Math.max(...mainThread).toFixed(1)})`,
+        `  beside it, not judged: main-thread frames dropped ${rounds(reals, (run) => run[name].droppedPerSecond)}/s`,
       );
     }
+    const unit = name.startsWith("single") ? " ms" : "/s";
+    report.line(
+      `  beside it, not judged: floor ${rounds(references, (run) => figure(run[name]))}${unit}, ` +
+        `bare page ${rounds(bares, (run) => figure(run[name]))}${unit}`,
+    );
   }
 }
 
