@@ -43,6 +43,14 @@ beforeAll(async () => {
             fields: { title },
           })),
         },
+        {
+          id: "e",
+          slug: "Ecos",
+          programs: Array.from({ length: 16 }, (_, i) => ({
+            id: `eco${i + 1}`,
+            fields: { title: `Eco ${i + 1}` },
+          })),
+        },
       ]);
     },
   });
@@ -256,6 +264,28 @@ describe("search page", () => {
     await app.settle();
     expect(await results()).toEqual(["result_verano", "result_vela", "result_velo"]);
     expect((await focusedCell()).id).toBe("result_vela");
+    await closeSearch();
+  });
+
+  it("asks for the posters of the row below the view after those on screen", async () => {
+    await openSearch();
+    await typeReal("eco");
+    await app.settle();
+    // Four rows: three on screen (the third in part), the fourth mounted ahead of a Down.
+    const rows = await app.page.$$eval('[data-page="search"] .search-result-row', (nodes) =>
+      nodes.map((row) =>
+        Array.from(
+          row.querySelectorAll("img"),
+          (image) => image.getAttribute("fetchpriority") ?? "auto",
+        ).join(),
+      ),
+    );
+    expect(rows).toEqual([
+      "auto,auto,auto,auto",
+      "auto,auto,auto,auto",
+      "auto,auto,auto,auto",
+      "low,low,low,low",
+    ]);
     await closeSearch();
   });
 

@@ -12,6 +12,7 @@ import { Curves } from "../motion/curves";
 import { ScrollController } from "../motion/scroll_controller";
 import { useNavigator, usePageEntry, usePageResources } from "../navigation/navigator";
 import { Icon } from "../widgets/icons";
+import type { PriorityOf, RequestPriority } from "../widgets/list_window";
 import { PageIconButton } from "../widgets/page_icon_button";
 import { VirtualList } from "../widgets/scroll_view";
 import { DetailPage } from "./detail_page";
@@ -277,9 +278,10 @@ const ResultsGrid = memo(function ResultsGrid({
       itemKey={(row) => `results_${row}`}
       viewportExtent={RESULTS_VIEW_HEIGHT}
       overscanPx={RESULT_ROW_HEIGHT}
-      renderItem={(row) => (
+      renderItem={(row, priority) => (
         <ResultRow
           row={row}
+          priority={priority}
           programs={results.slice(row * RESULT_COLUMNS, row * RESULT_COLUMNS + RESULT_COLUMNS)}
           openDetail={openDetail}
           onFocus={showRow}
@@ -293,12 +295,15 @@ const ResultsGrid = memo(function ResultsGrid({
 const ResultRow = memo(
   function ResultRow({
     row,
+    priority,
     programs,
     openDetail,
     onFocus,
     gridOrigin,
   }: {
     row: number;
+    /** Whether the row is on screen ("high") or in the overscan ("low"), read when posters are asked for. */
+    priority: PriorityOf;
     programs: ProgramMap[];
     openDetail: (program: ProgramMap, row: number, column: number) => void;
     onFocus: (row: number) => void;
@@ -306,6 +311,7 @@ const ResultRow = memo(
     gridOrigin: { x: number; y: number } | null;
   }) {
     const focusRow = useCallback(() => onFocus(row), [onFocus, row]);
+    const onScreen = useCallback(() => priority() === "high", [priority]);
     const origin = useMemo(
       () => (gridOrigin ? { x: gridOrigin.x, y: gridOrigin.y + row * RESULT_ROW_HEIGHT } : undefined),
       [gridOrigin, row],
@@ -330,6 +336,8 @@ const ResultRow = memo(
             program={program}
             row={row}
             column={column}
+            priority={onScreen() ? "high" : "low"}
+            onScreen={onScreen}
             openDetail={openDetail}
           />
         ))}
@@ -339,6 +347,7 @@ const ResultRow = memo(
   // Each keystroke slices new arrays: a row re-renders only when its programs differ.
   (a, b) =>
     a.row === b.row &&
+    a.priority === b.priority &&
     a.openDetail === b.openDetail &&
     a.onFocus === b.onFocus &&
     a.gridOrigin === b.gridOrigin &&
@@ -350,11 +359,16 @@ function ResultCell({
   program,
   row,
   column,
+  priority,
+  onScreen,
   openDetail,
 }: {
   program: ProgramMap;
   row: number;
   column: number;
+  /** A row of the overscan asks for its posters after those on screen; one loaded out of sight shows at once. */
+  priority: RequestPriority;
+  onScreen: () => boolean;
   openDetail: (program: ProgramMap, row: number, column: number) => void;
 }) {
   const onTap = useCallback(() => openDetail(program, row, column), [openDetail, program, row, column]);
@@ -371,6 +385,8 @@ function ResultCell({
         itemIndex={column}
         onTap={onTap}
         layout={layout}
+        priority={priority}
+        onScreen={onScreen}
         focusedTitle={false}
       />
       <div className="search-result-title" aria-hidden="true">
