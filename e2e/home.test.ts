@@ -235,57 +235,13 @@ describe("home page", () => {
     });
     expect(seen.before).toEqual({ visibility: "visible", opacity: 1 });
     expect(seen.badges).toEqual({ ownBeforeTitle: true, copyHidden: true, same: true, label: "+16" });
-    // Still drawn while it fades out, then transparent: beside the focus, its title stays drawn for a Left.
+    // Still drawn while it fades out, then not drawn at all.
     expect(seen.fading.visibility).toBe("visible");
     expect(seen.fading.opacity).toBeGreaterThan(0);
-    expect(seen.after).toEqual({ visibility: "visible", opacity: 0 });
+    expect(seen.after).toEqual({ visibility: "hidden", opacity: 0 });
     expect(seen.focused).toEqual({ visibility: "visible", opacity: 1 });
     expect(seen.others.length).toBeGreaterThan(10);
-    expect(seen.others.filter((title) => title.opacity !== 0)).toEqual([]);
-    // Drawn at rest only beside the focus (left and right); every other title is not drawn at all.
-    expect(seen.others.filter((title) => title.visibility !== "hidden")).toHaveLength(2);
-  });
-
-  it("paints neither the title a Right reaches nor the one it leaves: both were painted beforehand", async () => {
-    await focusPoster(app, "c22", 2);
-    await app.page.waitForTimeout(400);
-    const cdp = await app.page.context().newCDPSession(app.page);
-    try {
-      const events: { name: string; args?: { data?: { nodeId?: number } } }[] = [];
-      cdp.on("Tracing.dataCollected", (payload) =>
-        events.push(...(payload.value as unknown as typeof events)),
-      );
-      await cdp.send("DOM.getDocument", { depth: -1 });
-      const left = (await app.focused())?.id;
-      await cdp.send("Tracing.start", {
-        transferMode: "ReportEvents",
-        traceConfig: { includedCategories: ["devtools.timeline"], excludedCategories: ["*"] },
-      });
-      await app.press("ArrowRight");
-      await app.page.waitForTimeout(400);
-      const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
-      await cdp.send("Tracing.end");
-      await complete;
-      const tiles = [left, (await app.focused())?.id];
-      expect(tiles).toEqual(["cover_c2p3_2", "cover_c2p4_3"]);
-      // The tile of each painted title.
-      const painted = new Set<string>();
-      const nodes = new Set(events.filter((e) => e.name === "Paint").map((e) => e.args?.data?.nodeId));
-      for (const backendNodeId of nodes) {
-        if (!backendNodeId) continue;
-        const { object } = await cdp.send("DOM.resolveNode", { backendNodeId });
-        const { result } = await cdp.send("Runtime.callFunctionOn", {
-          objectId: object.objectId!,
-          functionDeclaration:
-            "function () { var t = this.closest && this.closest('.cover__title'); return t ? t.closest('.cover').dataset.focusId : null; }",
-          returnByValue: true,
-        });
-        if (result.value) painted.add(result.value as string);
-      }
-      expect([...painted].filter((id) => tiles.includes(id))).toEqual([]);
-    } finally {
-      await cdp.detach();
-    }
+    expect(seen.others.filter((title) => title.visibility !== "hidden")).toEqual([]);
   });
 
   it("composites each poster's tile alone: no layer for a cell painted over its neighbour's shadow", async () => {

@@ -79,13 +79,6 @@ export function FocusGroup({
   );
 }
 
-/** The focus group an element is rendered in (its items, in index order, are what Left and Right walk). */
-export function useFocusGroupNode(): FocusGroupNode {
-  const group = useContext(FocusGroupContext);
-  if (!group) throw new Error("outside a focus group");
-  return group;
-}
-
 export interface FocusableOptions {
   id: string;
   index?: number;

@@ -1,11 +1,10 @@
 import { type ReactNode, useCallback, useRef } from "react";
 import type { ProgramMap } from "../../../state/catalogue";
 import type { Rect } from "../../focus/focus_engine";
-import { useFocusable, useFocusControl, useFocusGroupNode } from "../../focus/focus_react";
+import { useFocusable, useFocusControl } from "../../focus/focus_react";
 import { useAppState } from "../../models";
 import { sharedElementName } from "../../motion/view_transition";
 import type { RequestPriority } from "../../widgets/list_window";
-import { drawNearTitlesLater, fadeTitleAgain } from "./near_titles";
 import { PosterImage } from "./poster_image";
 import { posterAddress, posterSource } from "./poster_source";
 import { programName, shownTitle } from "./program_name";
@@ -105,21 +104,13 @@ export function Cover({
   }, [hasAddress, onTap, tag]);
   // Opening a page moves the focus there (this page is no longer the active one): the name stays for
   // the flight back. A move within this page means the flight is over.
-  const group = useFocusGroupNode();
-  const onFocus = useCallback(() => {
-    if (!focusedTitle) return;
-    fadeTitleAgain(poster.current?.querySelector(".cover__title") ?? null);
-    drawNearTitlesLater(group);
-  }, [focusedTitle, group]);
   const onBlur = useCallback(() => {
     if (focusControl.isActive()) poster.current?.style.removeProperty("view-transition-name");
-    if (focusedTitle) drawNearTitlesLater(group);
-  }, [focusControl, focusedTitle, group]);
+  }, [focusControl]);
   const { ref } = useFocusable<HTMLButtonElement>({
     id,
     index: itemIndex,
     onSelect: open,
-    onFocus,
     onBlur,
     layout,
     focusedClass: "cover--focused",
