@@ -180,9 +180,7 @@ export class FocusScope {
       this.repairQueued = false;
       const path = this.focused;
       if (this.disposed || !path) return;
-      const active = typeof document !== "undefined" ? document.activeElement : null;
-      const current = active && this.isActive() ? itemsByElement.get(active) : undefined;
-      const holder = current?.group.scope === this ? current : undefined;
+      const holder = this.isActive() ? this.domFocusedItem() : undefined;
       if (holder && holder.group.id === path.group && holder.id === path.item) return;
       const same = this.groups.get(path.group)?.items.find((item) => item.id === path.item);
       // The element kept the focus but stands for another item: given afresh, as to a new element, so
@@ -220,10 +218,14 @@ export class FocusScope {
   }
 
   hasDomFocus(): boolean {
+    return this.domFocusedItem() !== undefined;
+  }
+
+  /** The item of this scope whose element holds the DOM focus, if any. */
+  private domFocusedItem(): FocusItem | undefined {
     const active = typeof document !== "undefined" ? document.activeElement : null;
-    if (!active) return false;
-    const item = itemsByElement.get(active);
-    return !!item && item.group.scope === this;
+    const item = active ? itemsByElement.get(active) : undefined;
+    return item?.group.scope === this ? item : undefined;
   }
 
   /** Gives the DOM focus back to the remembered item (when the page comes back on top). */
