@@ -12,6 +12,7 @@ const TARGET_FRAMES = 2;
 /** Target at 6× (a television's cores): the main-thread work of one keystroke, p95. */
 const TARGET_AT_6_MS = 100;
 const SETTLE_MS = 250;
+const IDLE_WINDOWS = 5;
 
 /*
  * Page-side probe, kept as text: the bench runs under a transpiler whose helpers do not exist inside the
@@ -70,10 +71,19 @@ async function clearQuery(page: Page): Promise<void> {
   await page.waitForTimeout(SETTLE_MS);
 }
 
+/**
+ * An idle page's main-thread work in one keystroke's time: the median of `IDLE_WINDOWS` windows of
+ * `SETTLE_MS`. It is subtracted from every keystroke of a typing, so one window that caught a garbage
+ * collection or a hiccup of the machine (53 ms against 19–21 in the same minute) shifted all of them.
+ */
 async function idleWork(page: Page, cdp: CDPSession): Promise<number> {
-  const before = await taskMs(cdp);
-  await page.waitForTimeout(SETTLE_MS);
-  return (await taskMs(cdp)) - before;
+  const windows: number[] = [];
+  for (let i = 0; i < IDLE_WINDOWS; i++) {
+    const before = await taskMs(cdp);
+    await page.waitForTimeout(SETTLE_MS);
+    windows.push((await taskMs(cdp)) - before);
+  }
+  return median(windows);
 }
 
 interface Typed {
