@@ -44,6 +44,15 @@ beforeAll(async () => {
           })),
         },
         {
+          id: "f",
+          slug: "Faros",
+          programs: [
+            { id: "faro", fields: { title: "Faro" } },
+            { id: "farol", fields: { title: "Farol", rating_eu: null } },
+            { id: "farola", fields: { title: "Farola", media: null } },
+          ],
+        },
+        {
           id: "e",
           slug: "Ecos",
           programs: Array.from({ length: 16 }, (_, i) => ({
@@ -264,6 +273,34 @@ describe("search page", () => {
     await app.settle();
     expect(await results()).toEqual(["result_verano", "result_vela", "result_velo"]);
     expect((await focusedCell()).id).toBe("result_vela");
+    await closeSearch();
+  });
+
+  it("draws the next program's poster and badge in a recycled cell, and no image for one without a poster", async () => {
+    await openSearch();
+    // Each cell's poster box, child by child: the image's address, or the element's class.
+    const cells = () =>
+      app.page.$$eval('[data-page="search"] .search-result-row .cover__scale', (boxes) =>
+        boxes.map((box) =>
+          Array.from(box.children, (child) =>
+            child instanceof HTMLImageElement ? `img ${new URL(child.src).pathname}` : child.className,
+          ),
+        ),
+      );
+    const badge = "cover__badge rating-badge";
+    const steps: [string, string[][]][] = [
+      ["faro", [["img /media/test/faro.jpg", badge], ["img /media/test/farol.jpg"], []]],
+      // Each cell takes the next program: the first loses its badge, the second its image.
+      ["l", [["img /media/test/farol.jpg"], []]],
+      // And back: the first gets its badge after its image, the second an image again.
+      ["Backspace", [["img /media/test/faro.jpg", badge], ["img /media/test/farol.jpg"], []]],
+    ];
+    for (const [keys, expected] of steps) {
+      if (keys === "Backspace") await app.page.keyboard.press(keys);
+      else await typeReal(keys);
+      await app.settle();
+      await expect.poll(cells, { message: keys }).toEqual(expected);
+    }
     await closeSearch();
   });
 
