@@ -175,6 +175,24 @@ describe("sign-in page", () => {
     expect(await bars(target.page)).toEqual([]);
   });
 
+  it("leaves no caret in the document once the focus leaves a field, and gives the field its own back", async () => {
+    // A caret left in the document made every later focus() of the home page place it again.
+    const target = await openSignIn();
+    await target.page.fill(field("password"), "secreto");
+    const seen = await target.page.evaluate(
+      (selectors) => {
+        const [password, signIn] = selectors.map((s) => document.querySelector(s) as HTMLInputElement);
+        password!.setSelectionRange(2, 4);
+        signIn!.focus();
+        const left = getSelection()!.rangeCount;
+        password!.focus();
+        return { left, back: [password!.selectionStart, password!.selectionEnd, getSelection()!.rangeCount] };
+      },
+      [field("password"), button],
+    );
+    expect(seen).toEqual({ left: 0, back: [2, 4, 1] });
+  });
+
   it("passes any typed text to the sign-in exactly as typed and shows it only as text", async () => {
     const hostile = `<img src=x onerror="window.nfPwned=1">' OR 1=1; DROP TABLE users; --`;
     const email = "o'neil+terror@example.com";

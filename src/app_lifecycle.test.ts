@@ -121,7 +121,7 @@ describe("the application's lifetime", () => {
     app.messageBar.show("Hola");
 
     expect(window.listenerCount).toBe(4);
-    expect(document.listenerCount).toBe(1);
+    expect(document.listenerCount).toBe(2);
     expect(cloud.open.size).toBe(3);
     expect(vi.getTimerCount()).toBeGreaterThan(0);
 

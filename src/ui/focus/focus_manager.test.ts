@@ -115,8 +115,8 @@ describe("FocusManager group notices", () => {
     vi.stubGlobal("requestAnimationFrame", () => 1);
     let focusIn: (event: { target: unknown }) => void = () => {};
     const target = {
-      addEventListener: (_type: string, listener: typeof focusIn) => {
-        focusIn = listener;
+      addEventListener: (type: string, listener: typeof focusIn) => {
+        if (type === "focusin") focusIn = listener;
       },
       removeEventListener: () => {},
     };
@@ -221,5 +221,30 @@ describe("FocusManager group notices", () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe("FocusManager and a text field's caret", () => {
+  const field = (tagName: string, isContentEditable = false) => ({ tagName, isContentEditable });
+  it.each([
+    ["an input for a button", field("INPUT"), field("BUTTON"), true],
+    ["a text area for a button", field("TEXTAREA"), field("BUTTON"), true],
+    ["an editable element for a button", field("DIV", true), field("BUTTON"), true],
+    ["an input for another input", field("INPUT"), field("INPUT"), false],
+    ["an input for nothing (the window's focus)", field("INPUT"), null, false],
+    ["a button for a button", field("BUTTON"), field("BUTTON"), false],
+  ])("takes the document's selection out when the focus leaves %s: %s", (_case, from, to, dropped) => {
+    const listeners = new Map<string, (event: unknown) => void>();
+    const target = {
+      addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
+      removeEventListener: (type: string) => listeners.delete(type),
+    };
+    const removeAllRanges = vi.fn();
+    const manager = new FocusManager(target as unknown as EventTarget);
+    const ownerDocument = { getSelection: () => ({ removeAllRanges }) };
+    listeners.get("focusout")?.({ target: { ...from, ownerDocument }, relatedTarget: to });
+    expect(removeAllRanges).toHaveBeenCalledTimes(dropped ? 1 : 0);
+    manager.dispose();
+    expect(listeners.size).toBe(0);
   });
 });

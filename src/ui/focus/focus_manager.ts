@@ -236,6 +236,26 @@ export class FocusScope {
   }
 }
 
+function isTextField(node: EventTarget | null): boolean {
+  const element = node as HTMLElement | null;
+  return (
+    !!element && (element.tagName === "INPUT" || element.tagName === "TEXTAREA" || element.isContentEditable)
+  );
+}
+
+/**
+ * Takes the document's selection out of a text field the focus leaves for something else. Left there
+ * (the browser keeps a blurred field's caret as the document's selection, also once its page is covered),
+ * every later focus() makes the browser place that caret again for the input method, walking the document
+ * from it for a caret position: ~5 ms of each key press at TV speed on the home page, above the sign-in
+ * page's fields. The field keeps its own selection and gets it back when it is focused again. A focus
+ * going nowhere (the window's) leaves the caret, so that the field has it when the window comes back.
+ */
+function dropFieldSelection(event: FocusEvent): void {
+  if (!event.relatedTarget || isTextField(event.relatedTarget) || !isTextField(event.target)) return;
+  (event.target as Node).ownerDocument?.getSelection()?.removeAllRanges();
+}
+
 /**
  * The application's focus manager: the active scope (top page) receives directional moves and
  * activation. DOM focus follows it, so text fields, the on-screen keyboard and screen readers work.
@@ -246,6 +266,7 @@ export class FocusManager {
   movePending = false;
 
   private readonly onFocusIn = (event: Event) => this.noteFocus(event as FocusEvent);
+  private readonly onFocusOut = (event: Event) => dropFieldSelection(event as FocusEvent);
   private listening: EventTarget | null = null;
   private moveFrame: number | null = null;
   /** The item whose focus call is under way, and whether its focus has been noted in it. */
@@ -256,12 +277,14 @@ export class FocusManager {
   constructor(target: EventTarget | null = typeof document !== "undefined" ? document : null) {
     if (target) {
       target.addEventListener("focusin", this.onFocusIn, true);
+      target.addEventListener("focusout", this.onFocusOut, true);
       this.listening = target;
     }
   }
 
   dispose(): void {
     this.listening?.removeEventListener("focusin", this.onFocusIn, true);
+    this.listening?.removeEventListener("focusout", this.onFocusOut, true);
     this.listening = null;
     if (this.moveFrame !== null) cancelAnimationFrame(this.moveFrame);
     this.moveFrame = null;
