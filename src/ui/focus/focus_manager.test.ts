@@ -227,13 +227,13 @@ describe("FocusManager group notices", () => {
 describe("FocusManager and a text field's caret", () => {
   const field = (tagName: string, isContentEditable = false) => ({ tagName, isContentEditable });
   it.each([
-    ["an input for a button", field("INPUT"), field("BUTTON"), true],
-    ["a text area for a button", field("TEXTAREA"), field("BUTTON"), true],
-    ["an editable element for a button", field("DIV", true), field("BUTTON"), true],
-    ["an input for another input", field("INPUT"), field("INPUT"), false],
-    ["an input for nothing (the window's focus)", field("INPUT"), null, false],
-    ["a button for a button", field("BUTTON"), field("BUTTON"), false],
-  ])("takes the document's selection out when the focus leaves %s: %s", (_case, from, to, dropped) => {
+    ["an input for a button", true, field("INPUT"), field("BUTTON")],
+    ["a text area for a button", true, field("TEXTAREA"), field("BUTTON")],
+    ["an editable element for a button", true, field("DIV", true), field("BUTTON")],
+    ["an input for another input", false, field("INPUT"), field("INPUT")],
+    ["an input for nothing (the window's focus)", false, field("INPUT"), null],
+    ["a button for a button", false, field("BUTTON"), field("BUTTON")],
+  ])("leaving %s drops the document's selection: %s", (_case, dropped, from, to) => {
     const listeners = new Map<string, (event: unknown) => void>();
     const target = {
       addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
