@@ -1,4 +1,5 @@
 import { runMicrotask } from "../../helpers/compat";
+import { isTextField } from "../input/text_field";
 import {
   type Direction,
   decideMove,
@@ -234,13 +235,6 @@ export class FocusScope {
     const item = this.resolve(this.focused, this.lastIndex, this.lastRect);
     if (item) this.manager.focusItem(item);
   }
-}
-
-function isTextField(node: EventTarget | null): boolean {
-  const element = node as HTMLElement | null;
-  return (
-    !!element && (element.tagName === "INPUT" || element.tagName === "TEXTAREA" || element.isContentEditable)
-  );
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Direction } from "../focus/focus_engine";
 import type { PageStack } from "../navigation/page_stack";
 import { isActivate, LogicalKey, logicalKeyOf, type RemoteKeyEvent } from "./keys";
+import { isTextField } from "./text_field";
 
 const directions = new Map<number, Direction>([
   [LogicalKey.arrowUp, "up"],
@@ -8,14 +9,6 @@ const directions = new Map<number, Direction>([
   [LogicalKey.arrowLeft, "left"],
   [LogicalKey.arrowRight, "right"],
 ]);
-
-function isTextField(element: Element | null): boolean {
-  if (!element) return false;
-  if (element instanceof HTMLTextAreaElement) return true;
-  if (element instanceof HTMLInputElement)
-    return !["button", "checkbox", "radio", "submit"].includes(element.type);
-  return (element as HTMLElement).isContentEditable === true;
-}
 
 /**
  * Inside an element marked `data-takes-typing` (the search page while its query holds text) Backspace
